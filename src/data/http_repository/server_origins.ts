@@ -1,0 +1,100 @@
+// The two server origins and the platform domain this build talks to, checked
+// once at start-up against a strict rule set.
+
+export interface OriginSettings {
+  accountsOrigin: string;
+  learnOrigin: string;
+  platformDomain: string;
+}
+
+const defaultPorts: Readonly<Record<string, number>> = { "http:": 80, "https:": 443 };
+
+export class ServerOrigins {
+  private constructor(
+    readonly accounts: URL,
+    readonly learn: URL,
+    readonly domain: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The address text of the accounts origin, without a trailing slash. */
+  get accountsText(): string {
+    return originText(this.accounts);
+  }
+
+  /** The address text of the learning origin, without a trailing slash. */
+  get learnText(): string {
+    return originText(this.learn);
+  }
+
+  /**
+   * Validates the origins; with no argument the build-time settings are read.
+   * Never throws: anything doubtful yields null.
+   */
+  static tryParse(settings: OriginSettings = buildTimeSettings()): ServerOrigins | null {
+    const accounts = ServerOrigins._origin(settings.accountsOrigin);
+    const learn = ServerOrigins._origin(settings.learnOrigin);
+    if (accounts === null || learn === null) return null;
+    if (accounts.protocol !== learn.protocol) return null;
+    const port = effectivePort(accounts);
+    if (port !== effectivePort(learn)) return null;
+    const domain = settings.platformDomain;
+
+    if (accounts.href === learn.href) {
+      if (accounts.protocol !== "https:" || port !== 443 || accounts.hostname !== domain) {
+        return null;
+      }
+      return new ServerOrigins(accounts, learn, accounts.hostname);
+    }
+
+    const accountsHost = accounts.hostname;
+    const learnHost = learn.hostname;
+    if (!accountsHost.startsWith("accounts.") || !learnHost.startsWith("learn.")) return null;
+    const rest = accountsHost.slice("accounts.".length);
+    if (rest !== learnHost.slice("learn.".length) || !rest.includes(".")) return null;
+    if (accounts.protocol !== "https:" || port !== 443 || rest !== domain) return null;
+    return new ServerOrigins(accounts, learn, rest);
+  }
+
+  /** One origin text in its normalised form, or null. */
+  static _origin(text: string): URL | null {
+    if (typeof text !== "string") return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(text);
+    } catch {
+      return null;
+    }
+    // The URL parser forgets an empty "?" or "#", so look at the text itself.
+    const afterScheme = text.slice(text.indexOf(":") + 1);
+    if (afterScheme.includes("?") || afterScheme.includes("#")) return null;
+    if (!parsed.protocol || parsed.hostname === "") return null;
+    if (parsed.pathname !== "" && parsed.pathname !== "/") return null;
+    if (parsed.search !== "" || parsed.hash !== "") return null;
+    if (parsed.username !== "" || parsed.password !== "" || afterScheme.includes("@")) return null;
+    if (!(parsed.protocol in defaultPorts)) {
+      // Only special schemes have a host the way an origin needs one.
+      return null;
+    }
+    // The parser already drops a port equal to the scheme's default and lower-cases the host.
+    return new URL(`${parsed.protocol}//${parsed.host}`);
+  }
+}
+
+export function originText(url: URL): string {
+  return `${url.protocol}//${url.host}`;
+}
+
+export function effectivePort(url: URL): number {
+  return url.port === "" ? (defaultPorts[url.protocol] ?? -1) : Number(url.port);
+}
+
+function buildTimeSettings(): OriginSettings {
+  const env = import.meta.env ?? {};
+  return {
+    accountsOrigin: env.VITE_ACCOUNTS_ORIGIN ?? "https://academy.test",
+    learnOrigin: env.VITE_LEARN_ORIGIN ?? "https://academy.test",
+    platformDomain: env.VITE_PLATFORM_DOMAIN ?? "academy.test",
+  };
+}

@@ -1,0 +1,68 @@
+import { StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { type OriginSettings, ServerOrigins } from "./data/http_repository/server_origins";
+import type { PlatformServices } from "./platform/services";
+
+export const applicationTitle = "فارنولي أكاديمي — تعلّم بعلم وثقة";
+export const windowTitle = "فارنولي أكاديمي";
+export const noServerText =
+  "لم يُحدَّد عنوان الخادم لهذه النسخة. لا توجد بيانات تجريبية بديلة في نسخة الاتصال بالخادم.";
+
+/**
+ * Starts the application in `container`. The host calls this once with its
+ * services; `settings` replaces the build-time origins (tests only).
+ */
+export async function main(
+  services: PlatformServices,
+  container: HTMLElement,
+  settings?: OriginSettings,
+): Promise<Root> {
+  const root = createRoot(container);
+  const origins = ServerOrigins.tryParse(settings);
+  if (origins === null) {
+    root.render(<NoServerScreen />);
+    return root;
+  }
+  void services;
+  document.title = windowTitle;
+  root.render(
+    <StrictMode>
+      <main dir="rtl" lang="ar">
+        <h1>{applicationTitle}</h1>
+      </main>
+    </StrictMode>,
+  );
+  return root;
+}
+
+/** Shown when this build names no valid platform; it offers no action. */
+function NoServerScreen() {
+  return (
+    <div
+      dir="rtl"
+      lang="ar"
+      style={{
+        position: "fixed",
+        inset: 0,
+        background: "#FFFFFF",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+      }}
+    >
+      <p
+        style={{
+          margin: 0,
+          fontFamily: "Cairo",
+          fontSize: 16,
+          fontWeight: 400,
+          lineHeight: 1.6,
+          color: "#18181B",
+        }}
+      >
+        {noServerText}
+      </p>
+    </div>
+  );
+}
