@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { HttpLearnerRepository } from "./data/http_repository/http_learner_repository";
 import { type OriginSettings, ServerOrigins } from "./data/http_repository/server_origins";
 import type { PlatformServices } from "./platform/services";
 
@@ -23,8 +24,13 @@ export async function main(
     root.render(<NoServerScreen />);
     return root;
   }
-  void services;
+  const repository = new HttpLearnerRepository(origins, services);
+  // The first account check must already carry the restored cookies. The
+  // restore never fails: it swallows its own errors.
+  await repository._restoreStoredSession();
   document.title = windowTitle;
+  // The root component takes `repository` and `applicationTitle` once it exists.
+  void repository;
   root.render(
     <StrictMode>
       <main dir="rtl" lang="ar">

@@ -9,6 +9,10 @@ export interface OriginSettings {
 
 const defaultPorts: Readonly<Record<string, number>> = { "http:": 80, "https:": 443 };
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: controls are what is refused
+const _unrepaired = /[\x00-\x20\x7f\\]/;
+const _authorityStart = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]/;
+
 export class ServerOrigins {
   private constructor(
     readonly accounts: URL,
@@ -60,6 +64,10 @@ export class ServerOrigins {
   /** One origin text in its normalised form, or null. */
   static _origin(text: string): URL | null {
     if (typeof text !== "string") return null;
+    // The URL parser repairs what is not an address at all: it trims spaces,
+    // drops line breaks, reads backslashes as slashes and supplies missing or
+    // extra slashes after the scheme. None of that is accepted here.
+    if (_unrepaired.test(text) || !_authorityStart.test(text)) return null;
     let parsed: URL;
     try {
       parsed = new URL(text);

@@ -1,0 +1,127 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNodeSecureStore } from "./secure_store";
+
+let dataDir: string;
+const folder = () => join(dataDir, "secure-store");
+const sealedFiles = async () =>
+  (await readdir(folder())).filter((file) => file.endsWith(".sealed"));
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "secure-store-test-"));
+});
+
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("createNodeSecureStore", () => {
+  it("keeps values across a new instance and deletes them", async () => {
+    const first = await createNodeSecureStore({ dataDir });
+    const snapshot = `{"version":1,"text":"فارنولي ✓ ${"x".repeat(100_000)}"}`;
+    await first.write("academy.canonical-session.v1", snapshot);
+    await first.write("other", "");
+    expect(await first.read("missing")).toBeNull();
+
+    const second = await createNodeSecureStore({ dataDir });
+    expect(await second.read("academy.canonical-session.v1")).toBe(snapshot);
+    expect(await second.read("other")).toBe("");
+    await second.delete("academy.canonical-session.v1");
+    await second.delete("academy.canonical-session.v1");
+    expect(await second.read("academy.canonical-session.v1")).toBeNull();
+    expect(await (await createNodeSecureStore({ dataDir })).read("other")).toBe("");
+  });
+
+  it("stores only sealed files with owner-only permissions, named by a digest", async () => {
+    const store = await createNodeSecureStore({ dataDir });
+    await store.write("../../escape", "TOPSECRET-VALUE");
+    await store.write("a/b", "x");
+    expect((await stat(folder())).mode & 0o777).toBe(0o700);
+    const files = await readdir(folder());
+    expect(files.sort()).toEqual(
+      expect.arrayContaining(["store.key", expect.stringMatching(/^[0-9a-f]{64}\.sealed$/)]),
+    );
+    expect(files).toHaveLength(3);
+    for (const file of files) {
+      expect((await stat(join(folder(), file))).mode & 0o777, file).toBe(0o600);
+      expect((await readFile(join(folder(), file))).toString("latin1")).not.toContain("TOPSECRET");
+    }
+    expect((await readFile(join(folder(), "store.key"))).length).toBe(32);
+    expect(await readdir(dataDir)).toEqual(["secure-store"]);
+    expect(String(store)).toBe("NodeSecureStore");
+  });
+
+  it("resets a value that no longer opens, and keeps the others", async () => {
+    const store = await createNodeSecureStore({ dataDir });
+    await store.write("damaged", "one");
+    const [damagedFile] = await sealedFiles();
+    await store.write("kept", "two");
+    const path = join(folder(), damagedFile ?? "");
+    const bytes = await readFile(path);
+    bytes[bytes.length - 1] = (bytes.at(-1) ?? 0) ^ 1;
+    await writeFile(path, bytes);
+
+    const log = vi.spyOn(console, "error");
+    expect(await store.read("damaged")).toBeNull();
+    expect(await sealedFiles()).toHaveLength(1);
+    expect(await store.read("kept")).toBe("two");
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it("a sealed file moved to another key's name does not open", async () => {
+    const store = await createNodeSecureStore({ dataDir });
+    await store.write("a", "value of a");
+    const [fileOfA] = await sealedFiles();
+    await store.write("b", "value of b");
+    const fileOfB = (await sealedFiles()).find((file) => file !== fileOfA) ?? "";
+    await writeFile(join(folder(), fileOfB), await readFile(join(folder(), fileOfA ?? "")));
+    expect(await store.read("b")).toBeNull();
+    expect(await store.read("a")).toBe("value of a");
+  });
+
+  it.each([
+    ["a damaged key file", (path: string) => writeFile(path, "short")],
+    ["a missing key file", (path: string) => rm(path)],
+  ])("%s gives a fresh key and an empty store", async (_title, damage) => {
+    const store = await createNodeSecureStore({ dataDir });
+    await store.write("session", "old");
+    const oldKey = await readFile(join(folder(), "store.key"));
+    await damage(join(folder(), "store.key"));
+
+    const fresh = await createNodeSecureStore({ dataDir });
+    expect(await sealedFiles()).toEqual([]);
+    expect(await fresh.read("session")).toBeNull();
+    const newKey = await readFile(join(folder(), "store.key"));
+    expect(newKey.length).toBe(32);
+    expect(newKey.equals(oldKey)).toBe(false);
+    await fresh.write("session", "new");
+    expect(await (await createNodeSecureStore({ dataDir })).read("session")).toBe("new");
+  });
+
+  it("a write interrupted before its rename leaves the old value and no partial file", async () => {
+    const store = await createNodeSecureStore({ dataDir });
+    await store.write("session", "complete");
+    // What a crash in the middle of a write leaves behind.
+    await writeFile(join(folder(), "0123456789abcdef.tmp"), "half a sna");
+    const reopened = await createNodeSecureStore({ dataDir });
+    expect(await reopened.read("session")).toBe("complete");
+    expect((await readdir(folder())).filter((file) => file.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("writes issued together land in call order, leaving no temporary file", async () => {
+    const store = await createNodeSecureStore({ dataDir });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 5 === 4 ? store.delete("session") : store.write("session", `value ${i}`),
+      ).concat([store.write("session", "last")]),
+    );
+    expect(await store.read("session")).toBe("last");
+    expect((await readdir(folder())).sort()).toEqual(
+      [...(await sealedFiles()), "store.key"].sort(),
+    );
+    expect(await sealedFiles()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,81 @@
+import { dashboard, lesson, program, resource } from "./handlers/learning_handlers";
+import { completeProfile, profileFields } from "./handlers/profile_handlers";
+import {
+  confirmEmail,
+  register,
+  registrationOptions,
+  resendVerification,
+} from "./handlers/registration_handlers";
+import { accountSession, login, logout, twoFactorChallenge } from "./handlers/session_handlers";
+import type { Route } from "./http/router";
+
+// Every route of the simulated platform, in one table. Every POST is checked
+// against the XSRF token first (419); then "account" routes need a signed-in
+// account (401) and "learner" routes one that passes every gate (403 + code).
+// Placeholders: {name} a path token, {name:n} a number without leading zero,
+// {name:digits} up to 18 digits, {name:uuid} a UUID (http/router.ts).
+
+export const ROUTES: readonly Route[] = [
+  // Accounts origin
+  { method: "GET", path: "/accounts/session", access: "public", handler: accountSession },
+  { method: "POST", path: "/accounts/login", access: "public", handler: login },
+  {
+    method: "POST",
+    path: "/accounts/two-factor-challenge",
+    access: "public",
+    handler: twoFactorChallenge,
+  },
+  { method: "POST", path: "/accounts/logout", access: "public", handler: logout },
+  { method: "GET", path: "/accounts/registration", access: "public", handler: registrationOptions },
+  { method: "POST", path: "/accounts/register", access: "public", handler: register },
+  { method: "GET", path: "/accounts/profile-fields", access: "account", handler: profileFields },
+  {
+    method: "POST",
+    path: "/accounts/complete-profile",
+    access: "account",
+    handler: completeProfile,
+  },
+  {
+    method: "POST",
+    path: "/accounts/verify-email",
+    access: "account",
+    handler: resendVerification,
+  },
+  {
+    method: "GET",
+    path: "/accounts/verify-email/{account:n}/{token}",
+    access: "public",
+    handler: confirmEmail,
+  },
+
+  // Learning origin
+  { method: "GET", path: "/learn/api/dashboard", access: "learner", handler: dashboard },
+  { method: "GET", path: "/learn/api/program/{program}", access: "learner", handler: program },
+  {
+    method: "GET",
+    path: "/learn/api/program/{program}/lesson/{lesson:digits}",
+    access: "learner",
+    handler: lesson,
+  },
+
+  // Resource paths, served with byte ranges
+  {
+    method: "GET",
+    path: "/learn/api/program/{program}/lesson/{lesson:n}/media",
+    access: "learner",
+    handler: resource,
+  },
+  {
+    method: "GET",
+    path: "/learn/api/program/{program}/lesson/{lesson:n}/resources/{index:n}",
+    access: "learner",
+    handler: resource,
+  },
+  {
+    method: "GET",
+    path: "/learn/api/program/{program}/supplements/{index:n}",
+    access: "learner",
+    handler: resource,
+  },
+  { method: "GET", path: "/learn/api/files/{file}/download", access: "learner", handler: resource },
+];

@@ -1,0 +1,231 @@
+import type { AssetKey } from "../assets/catalog";
+
+// The demo programs, written once; identifiers are added from the seed (content.ts).
+
+export type LessonKind = "text" | "video" | "audio" | "recorded" | "file" | "assessment" | "quiz";
+
+export interface LessonSeed {
+  readonly key: string;
+  readonly title: string;
+  readonly kind: LessonKind;
+  /** Paragraphs separated by blank lines. */
+  readonly body: string;
+  readonly media?: AssetKey;
+  readonly resources?: readonly { readonly asset: AssetKey; readonly name: string }[];
+  readonly assessment?: string;
+  readonly restriction?: string;
+}
+
+export interface ModuleSeed {
+  readonly position: number;
+  readonly lessons: readonly LessonSeed[];
+}
+
+export interface ProgramSeed {
+  readonly key: string;
+  readonly title: string;
+  readonly instructorName: string | null;
+  readonly description: string;
+  readonly modules: readonly ModuleSeed[];
+  readonly supplements: readonly { readonly asset: AssetKey; readonly name: string }[];
+}
+
+export interface AssessmentSeed {
+  readonly key: string;
+  readonly title: string;
+}
+
+export interface LibraryFileSeed {
+  readonly key: string;
+  readonly title: string;
+  readonly asset: AssetKey;
+}
+
+export const ASSESSMENTS: readonly AssessmentSeed[] = [
+  { key: "writing-unit-1", title: "اختبار الوحدة الأولى" },
+  { key: "programming-basics", title: "اختبار أساسيات البرمجة" },
+];
+
+export const LIBRARY_FILES: readonly LibraryFileSeed[] = [
+  { key: "platform-guide", title: "دليل استخدام المنصة", asset: "library_guide_pdf" },
+  { key: "glossary", title: "قاموس المصطلحات", asset: "glossary_txt" },
+];
+
+export const PROGRAMS: readonly ProgramSeed[] = [
+  {
+    key: "arabic-writing",
+    title: "أساسيات الخط العربي",
+    instructorName: "أ. ليلى حسن",
+    description: "برنامج تمهيدي لتعلّم كتابة الحروف العربية ووصلها بخط واضح ومنتظم.",
+    supplements: [{ asset: "slides_pdf", name: "ملخص البرنامج" }],
+    modules: [
+      {
+        position: 1,
+        lessons: [
+          {
+            key: "welcome",
+            title: "مرحبًا بك في البرنامج",
+            kind: "text",
+            body: [
+              "أهلًا بك في برنامج أساسيات الخط العربي. ستتعلّم في هذا البرنامج كتابة الحروف منفردة ثم موصولة.",
+              "خصّص لكل درس عشرين دقيقة على الأقل، واحرص على التدريب اليومي بقلم رصاص وورقة مسطّرة.",
+              "في نهاية الوحدة الأولى ينتظرك اختبار قصير يقيس ما تعلّمته.",
+            ].join("\n\n"),
+          },
+          {
+            key: "joined-letters",
+            title: "كيف تُكتب الحروف المتصلة",
+            kind: "video",
+            body: "شاهد المقطع ثم طبّق على ورقة التمرين المرفقة.",
+            media: "intro_video",
+            resources: [{ asset: "worksheet_pdf", name: "ورقة التمرين" }],
+          },
+          {
+            key: "pronunciation",
+            title: "نطق الحروف المتشابهة",
+            kind: "audio",
+            body: "استمع إلى المقطع الصوتي وكرّر كل حرف بعده.",
+            media: "pronunciation_audio",
+          },
+        ],
+      },
+      {
+        position: 2,
+        lessons: [
+          {
+            key: "handbook",
+            title: "دليل التمارين",
+            kind: "file",
+            body: "حمّل دليل التمارين واقرأ قاموس المصطلحات قبل البدء.",
+            resources: [
+              { asset: "handbook_pdf", name: "دليل التمارين" },
+              { asset: "glossary_txt", name: "قاموس المصطلحات" },
+            ],
+          },
+          {
+            key: "unit-test",
+            title: "اختبار الوحدة الأولى",
+            kind: "assessment",
+            body: "اختبار قصير من عشرة أسئلة مدته عشرون دقيقة.",
+            assessment: "writing-unit-1",
+          },
+          {
+            key: "quick-quiz",
+            title: "مسابقة سريعة",
+            kind: "quiz",
+            body: "مسابقة تفاعلية متاحة على موقع الأكاديمية.",
+          },
+          {
+            key: "final-lesson",
+            title: "الدرس الختامي",
+            kind: "video",
+            body: "مراجعة شاملة لما تعلّمته في البرنامج.",
+            media: "intro_video",
+            restriction: "يُفتح هذا الدرس بعد اجتياز اختبار الوحدة الأولى.",
+          },
+        ],
+      },
+    ],
+  },
+  {
+    key: "intro-programming",
+    title: "مدخل إلى البرمجة",
+    instructorName: "م. عمر خالد",
+    description: "تعرّف على التفكير الخوارزمي واكتب برنامجك الأول خطوة بخطوة.",
+    supplements: [{ asset: "slides_pdf", name: "شرائح المحاضرات" }],
+    modules: [
+      {
+        position: 1,
+        lessons: [
+          {
+            key: "algorithms",
+            title: "ما الخوارزمية؟",
+            kind: "text",
+            body: [
+              "الخوارزمية قائمة محدودة من الخطوات الواضحة التي تحلّ مشكلة ما.",
+              "نستخدم الخوارزميات كل يوم دون أن ننتبه: وصفة الطعام خوارزمية، وطريقك إلى العمل خوارزمية أيضًا.",
+            ].join("\r\n \r\n"),
+          },
+          {
+            key: "variables-lecture",
+            title: "محاضرة مسجّلة: المتغيّرات",
+            kind: "recorded",
+            body: "تسجيل المحاضرة المباشرة عن المتغيّرات وأنواع البيانات.",
+            media: "lecture_recording",
+          },
+          {
+            key: "slides",
+            title: "شرائح الوحدة الأولى",
+            kind: "file",
+            body: "",
+            resources: [{ asset: "slides_pdf", name: "شرائح المحاضرة" }],
+          },
+        ],
+      },
+      {
+        position: 2,
+        lessons: [
+          {
+            key: "first-program",
+            title: "برنامجك الأول",
+            kind: "text",
+            body: [
+              "حان وقت كتابة أول برنامج: برنامج يطبع عبارة ترحيب على الشاشة.",
+              "اكتب البرنامج وشغّله، ثم غيّر العبارة وشغّله مرة أخرى.",
+              "إذا ظهرت رسالة خطأ فاقرأها بهدوء؛ فهي تخبرك بمكان المشكلة.",
+            ].join("\n\n\n"),
+          },
+          {
+            key: "basics-test",
+            title: "اختبار أساسيات البرمجة",
+            kind: "assessment",
+            body: "",
+            assessment: "programming-basics",
+          },
+        ],
+      },
+    ],
+  },
+  {
+    key: "presentation-skills",
+    title: "مهارات العرض والتقديم",
+    instructorName: null,
+    description: "",
+    supplements: [],
+    modules: [
+      {
+        position: 1,
+        lessons: [
+          {
+            key: "preparing",
+            title: "التحضير للعرض",
+            kind: "text",
+            body: [
+              "ابدأ بتحديد جمهورك والرسالة التي تريد أن تصل إليه.",
+              "رتّب أفكارك في ثلاث نقاط رئيسية، ولا تزد عليها.",
+            ].join("\n\n"),
+          },
+          {
+            key: "voice",
+            title: "تمارين الصوت",
+            kind: "audio",
+            body: "تمرين قصير للتحكم في طبقة الصوت.",
+            media: "pronunciation_audio",
+          },
+        ],
+      },
+      {
+        position: 2,
+        lessons: [
+          {
+            key: "delivery",
+            title: "الإلقاء أمام الجمهور",
+            kind: "video",
+            body: "",
+            media: "lecture_recording",
+          },
+        ],
+      },
+    ],
+  },
+];

@@ -1,0 +1,268 @@
+import { type AssetKey, assetCatalog } from "../assets/catalog";
+import {
+  ASSESSMENTS,
+  type LessonKind,
+  type LessonSeed,
+  LIBRARY_FILES,
+  PROGRAMS,
+  type ProgramSeed,
+} from "./catalogue";
+import { SeededRandom } from "./prng";
+
+/** A file reachable under the resource paths of the learning origin. */
+export interface ServedResource {
+  readonly path: string;
+  readonly asset: AssetKey;
+  readonly name: string;
+  readonly kind: string;
+  readonly downloadable: boolean;
+  /** The program whose learners may read it; none for the shared library. */
+  readonly programId: string | null;
+  readonly lesson: Lesson | null;
+}
+
+export interface Lesson {
+  readonly id: string;
+  readonly key: string;
+  readonly programId: string;
+  readonly title: string;
+  readonly kind: LessonKind;
+  readonly body: string;
+  readonly media: ServedResource | null;
+  readonly resources: readonly ServedResource[];
+  readonly assessmentId: string | null;
+  readonly restriction: string | null;
+  readonly completionRule: string;
+  readonly durationSeconds: number | null;
+}
+
+export interface Module {
+  readonly position: number;
+  readonly lessons: readonly Lesson[];
+}
+
+export interface Program {
+  readonly id: string;
+  readonly key: string;
+  readonly title: string;
+  readonly instructorName: string | null;
+  readonly description: string;
+  readonly modules: readonly Module[];
+  readonly supplements: readonly ServedResource[];
+  readonly lessons: readonly Lesson[];
+}
+
+export interface Assessment {
+  readonly id: string;
+  readonly key: string;
+  readonly title: string;
+  readonly programId: string;
+  readonly lessonId: string;
+}
+
+export interface LibraryFile {
+  readonly id: string;
+  readonly key: string;
+  readonly title: string;
+  readonly resource: ServedResource;
+}
+
+/** The seeded learning content: the same seed gives the same identifiers. */
+export class Content {
+  readonly programs: readonly Program[];
+  readonly assessments: readonly Assessment[];
+  readonly libraryFiles: readonly LibraryFile[];
+  private readonly _resources = new Map<string, ServedResource>();
+
+  constructor(seed: number) {
+    const random = new SeededRandom(seed);
+    const assessmentIds = new Map<string, string>();
+    let nextAssessment = random.int(10, 60);
+    for (const assessment of ASSESSMENTS) {
+      assessmentIds.set(assessment.key, String(nextAssessment));
+      nextAssessment += random.int(1, 9);
+    }
+    let nextLesson = random.int(101, 899);
+    this.programs = PROGRAMS.map((seedProgram) => {
+      const program = this._program(
+        seedProgram,
+        random,
+        () => {
+          const id = String(nextLesson);
+          nextLesson += random.int(1, 9);
+          return id;
+        },
+        assessmentIds,
+      );
+      return program;
+    });
+    this.assessments = ASSESSMENTS.map((assessment) => {
+      const id = assessmentIds.get(assessment.key) ?? "";
+      const owner = this.programs
+        .flatMap((program) => program.lessons)
+        .find((lesson) => lesson.assessmentId === id);
+      return { ...assessment, id, programId: owner?.programId ?? "", lessonId: owner?.id ?? "" };
+    });
+    this.libraryFiles = LIBRARY_FILES.map((file, index) => {
+      const token = random.token(12);
+      const resource = this._serve({
+        path: `/learn/api/files/${token}/download`,
+        asset: file.asset,
+        name: file.title,
+        kind: "document",
+        downloadable: true,
+        programId: null,
+        lesson: null,
+      });
+      return { id: String(index + 1), key: file.key, title: file.title, resource };
+    });
+  }
+
+  program(id: string): Program | null {
+    return this.programs.find((program) => program.id === id) ?? null;
+  }
+
+  programByKey(key: string): Program | null {
+    return this.programs.find((program) => program.key === key) ?? null;
+  }
+
+  /** A lesson by its number as written in a path (leading zeros allowed). */
+  lesson(program: Program, lessonNumber: string): Lesson | null {
+    const id = lessonNumber.replace(/^0+(?=[0-9])/, "");
+    return program.lessons.find((lesson) => lesson.id === id) ?? null;
+  }
+
+  lessonByKey(programKey: string, lessonKey: string): Lesson | null {
+    return (
+      this.programByKey(programKey)?.lessons.find((lesson) => lesson.key === lessonKey) ?? null
+    );
+  }
+
+  resource(path: string): ServedResource | null {
+    return this._resources.get(path) ?? null;
+  }
+
+  private _program(
+    seedProgram: ProgramSeed,
+    random: SeededRandom,
+    nextLessonId: () => string,
+    assessmentIds: ReadonlyMap<string, string>,
+  ): Program {
+    const id = `${seedProgram.key}-${random.token(4)}`;
+    const lessons: Lesson[] = [];
+    const modules = seedProgram.modules.map((module) => ({
+      position: module.position,
+      lessons: module.lessons.map((seedLesson) => {
+        const lesson = this._lesson(id, nextLessonId(), seedLesson, assessmentIds);
+        lessons.push(lesson);
+        return lesson;
+      }),
+    }));
+    const supplements = seedProgram.supplements.map((supplement, index) =>
+      this._serve({
+        path: `/learn/api/program/${id}/supplements/${index + 1}`,
+        asset: supplement.asset,
+        name: supplement.name,
+        kind: "document",
+        downloadable: true,
+        programId: id,
+        lesson: null,
+      }),
+    );
+    return {
+      id,
+      key: seedProgram.key,
+      title: seedProgram.title,
+      instructorName: seedProgram.instructorName,
+      description: seedProgram.description,
+      modules,
+      supplements,
+      lessons,
+    };
+  }
+
+  private _lesson(
+    programId: string,
+    id: string,
+    seedLesson: LessonSeed,
+    assessmentIds: ReadonlyMap<string, string>,
+  ): Lesson {
+    const assets = assetCatalog();
+    const base = `/learn/api/program/${programId}/lesson/${id}`;
+    // Resources point back at their lesson, so the lesson record is filled in below.
+    const lesson = {
+      id,
+      key: seedLesson.key,
+      programId,
+      title: seedLesson.title,
+      kind: seedLesson.kind,
+      body: seedLesson.body,
+      assessmentId:
+        seedLesson.assessment === undefined
+          ? null
+          : (assessmentIds.get(seedLesson.assessment) ?? null),
+      restriction: seedLesson.restriction ?? null,
+      completionRule: _completionRule(seedLesson.kind),
+      durationSeconds:
+        seedLesson.media === undefined
+          ? null
+          : (assets.get(seedLesson.media)?.durationSeconds ?? null),
+    } as Lesson & { media: ServedResource | null; resources: ServedResource[] };
+    lesson.media =
+      seedLesson.media === undefined
+        ? null
+        : this._serve({
+            path: `${base}/media`,
+            asset: seedLesson.media,
+            name: seedLesson.title,
+            kind: seedLesson.kind,
+            // Streamed lesson video stays on the platform; audio may be kept.
+            downloadable: seedLesson.kind === "audio",
+            programId,
+            lesson,
+          });
+    lesson.resources = (seedLesson.resources ?? []).map((resource, index) =>
+      this._serve({
+        path: `${base}/resources/${index + 1}`,
+        asset: resource.asset,
+        name: resource.name,
+        kind: "document",
+        downloadable: true,
+        programId,
+        lesson,
+      }),
+    );
+    return lesson;
+  }
+
+  private _serve(resource: ServedResource): ServedResource {
+    this._resources.set(resource.path, resource);
+    return resource;
+  }
+}
+
+function _completionRule(kind: LessonKind): string {
+  switch (kind) {
+    case "video":
+    case "audio":
+    case "recorded":
+      return "watched";
+    case "assessment":
+      return "assessment";
+    default:
+      return "opened";
+  }
+}
+
+/** The NativeResource JSON of a served file. */
+export function resourceJson(resource: ServedResource): Record<string, unknown> {
+  const asset = assetCatalog().get(resource.asset);
+  return {
+    path: resource.path,
+    name: resource.name,
+    kind: resource.kind,
+    mime_type: asset?.mimeType ?? "application/octet-stream",
+    size_bytes: asset?.bytes.length ?? null,
+    downloadable: resource.downloadable,
+  };
+}

@@ -1,0 +1,177 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Account } from "./accounts";
+import type { AppliedFaults, SimulatorFaults } from "./faults";
+import { learnerBlock } from "./handlers/guards";
+import { BodyError } from "./http/body";
+import { jsonReply, problem, type Reply } from "./http/reply";
+import { RequestContext } from "./http/request_context";
+import type { Router } from "./http/router";
+import type { SimulatorState } from "./state";
+
+/** The HTTP server: faults first, then routing, XSRF, access checks and the handler. */
+export function createSimulatorServer(
+  router: Router,
+  state: SimulatorState,
+  faults: SimulatorFaults,
+): Server {
+  return createServer((request, response) => {
+    _serve(request, response, router, state, faults).catch((error: unknown) => {
+      console.error("simulator: unexpected failure", error);
+      if (!response.headersSent) _write(response, problem(500, "Server Error"), []);
+      else response.destroy();
+    });
+  });
+}
+
+async function _serve(
+  request: IncomingMessage,
+  response: ServerResponse,
+  router: Router,
+  state: SimulatorState,
+  faults: SimulatorFaults,
+): Promise<void> {
+  const context = new RequestContext(request, state);
+  const applied = faults.take(context.method, context.path);
+  if (applied.delayHeadMs > 0) await _sleep(applied.delayHeadMs);
+  if (applied.oversize !== null) {
+    _log(state, context, 200);
+    request.resume();
+    await _writeOversize(response, applied.oversize.bytes, applied.oversize.declareLength);
+    return;
+  }
+  let reply: Reply;
+  let cookies: string[] = [];
+  if (applied.status !== null) {
+    request.resume();
+    reply = _forced(applied.status.status, applied.status.body);
+  } else {
+    reply = await _dispatch(context, router);
+    cookies = context.setCookies();
+    // Whatever the handler left unread must not stall the connection.
+    request.resume();
+  }
+  _log(state, context, reply.status);
+  await _writeWithFaults(response, reply, cookies, applied);
+}
+
+async function _dispatch(context: RequestContext, router: Router): Promise<Reply> {
+  const match = router.match(context.method, context.path);
+  if (match === null) return problem(404, "Not Found");
+  if (match === "method") return problem(405, "Method Not Allowed");
+  context.params = match.params;
+  if (context.method === "POST" && !context.xsrfMatches())
+    return problem(419, "CSRF token mismatch.");
+  const { access } = match.route;
+  if (access !== "public") {
+    const account: Account | null = context.account;
+    if (account === null) return problem(401, "Unauthenticated.");
+    const block = access === "learner" ? learnerBlock(account) : null;
+    if (block !== null) return problem(403, block.message, { code: block.code });
+  }
+  try {
+    return await match.route.handler(context);
+  } catch (error) {
+    if (error instanceof BodyError) return problem(error.status, error.message);
+    throw error;
+  }
+}
+
+function _forced(status: number, body: string | undefined): Reply {
+  if (body === undefined) return jsonReply(status, { message: "Simulated failure" });
+  let isJson = true;
+  try {
+    JSON.parse(body);
+  } catch {
+    isJson = false;
+  }
+  return {
+    status,
+    headers: [
+      ["content-type", isJson ? "application/json; charset=utf-8" : "text/plain; charset=utf-8"],
+    ],
+    body: Buffer.from(body, "utf8"),
+  };
+}
+
+async function _writeWithFaults(
+  response: ServerResponse,
+  reply: Reply,
+  cookies: readonly string[],
+  applied: AppliedFaults,
+): Promise<void> {
+  if (applied.delayBodyMs === 0 && applied.cutAfterBytes === null) {
+    _write(response, reply, cookies);
+    return;
+  }
+  _writeHead(response, reply, cookies);
+  response.flushHeaders();
+  if (applied.delayBodyMs > 0) await _sleep(applied.delayBodyMs);
+  if (response.destroyed) return;
+  if (applied.cutAfterBytes === null) {
+    response.end(reply.body);
+    return;
+  }
+  const part = reply.body.subarray(0, Math.min(applied.cutAfterBytes, reply.body.length));
+  await new Promise<void>((resolve) => response.write(part, () => resolve()));
+  // Drop the connection with the body unfinished; the declared length tells the client.
+  response.socket?.destroy();
+}
+
+function _writeHead(response: ServerResponse, reply: Reply, cookies: readonly string[]): void {
+  for (const [name, value] of reply.headers) response.appendHeader(name, value);
+  if (cookies.length > 0) response.setHeader("set-cookie", [...cookies]);
+  response.setHeader("content-length", String(reply.body.length));
+  response.statusCode = reply.status;
+}
+
+function _write(response: ServerResponse, reply: Reply, cookies: readonly string[]): void {
+  _writeHead(response, reply, cookies);
+  response.end(reply.body);
+}
+
+async function _writeOversize(
+  response: ServerResponse,
+  bytes: number,
+  declareLength: boolean,
+): Promise<void> {
+  response.statusCode = 200;
+  response.setHeader("content-type", "application/json; charset=utf-8");
+  if (declareLength) response.setHeader("content-length", String(bytes));
+  // {"padding":"xxxx…"} of exactly `bytes` bytes, sent in slices.
+  const head = Buffer.from('{"padding":"');
+  const tail = Buffer.from('"}');
+  let left = bytes - head.length - tail.length;
+  const slice = Buffer.alloc(64 * 1024, "x");
+  const send = (chunk: Buffer): Promise<void> =>
+    new Promise((resolve) => {
+      if (response.destroyed || response.write(chunk)) {
+        resolve();
+        return;
+      }
+      const done = (): void => {
+        response.off("drain", done).off("close", done);
+        resolve();
+      };
+      response.on("drain", done).on("close", done);
+    });
+  await send(head);
+  while (left > 0 && !response.destroyed) {
+    const size = Math.min(left, slice.length);
+    await send(slice.subarray(0, size));
+    left -= size;
+  }
+  if (!response.destroyed) response.end(tail);
+}
+
+/** The request log keeps the latest entries only, so a long development run stays small. */
+const _LOG_LIMIT = 10_000;
+
+function _log(state: SimulatorState, context: RequestContext, status: number): void {
+  state.requests.push({ method: context.method, path: context.path, status, at: state.now() });
+  if (state.requests.length > _LOG_LIMIT)
+    state.requests.splice(0, state.requests.length - _LOG_LIMIT);
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,22 @@
+// Public surface of the data layer.
+
+export {
+  AccountBlock,
+  DemoDataFailure,
+  DemoFailureKind,
+  FormFailure,
+  isAccountEnding,
+  SignInFailure,
+  SignInFailureKind,
+  SignOutOutcome,
+} from "./http_repository/failures";
+export {
+  HttpLearnerRepository,
+  type RepositoryOptions,
+} from "./http_repository/http_learner_repository";
+export { PortalOriginPolicy } from "./http_repository/portal_origin_policy";
+export { RequestRecord } from "./http_repository/request_record";
+export { type OriginSettings, ServerOrigins } from "./http_repository/server_origins";
+export { SessionCookieJar } from "./http_repository/session_cookie_jar";
+export type { LearnerRepository } from "./repository";
+export { NativeResource, NativeUpload } from "./surfaces";
