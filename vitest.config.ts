@@ -6,8 +6,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "simulator/**/*.test.ts"],
-    environment: "node",
+    // Each project names its own files: with `extends: true` a list here would be
+    // added to both projects' lists and run Node tests under jsdom as well.
     testTimeout: 20000,
     hookTimeout: 20000,
     projects: [

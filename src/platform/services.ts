@@ -23,8 +23,10 @@ export interface HttpRequest {
   /** Appends bytes to the request body, in order. */
   write(chunk: Uint8Array): void;
   /**
-   * Hands the request over and resolves with the reply head. After this point a
-   * failure leaves it unknown whether the platform acted on the request.
+   * Hands the request over and resolves with the reply head. A failure here
+   * leaves it unknown whether the platform acted on the request, unless the
+   * error carries `notSent: true`: the client proves no byte reached the
+   * platform (no connection, or refused before writing). Every host keeps this rule.
    */
   send(): Promise<HttpResponse>;
   /** Abandons the request at any point; never throws. */
