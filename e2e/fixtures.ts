@@ -1,0 +1,86 @@
+// A whole stack for one journey: the platform simulator, a host daemon serving
+// one of the e2e builds with a fresh data folder, and a Chromium page on it.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemon";
+import { type Simulator, type SimulatorOptions, startSimulator } from "../simulator/index";
+import { type E2eBuild, e2eBuilds } from "./builds";
+import { launchChromium } from "./chromium";
+
+export interface StackOptions {
+  /** Default "app": the default origins, with the page host's test hook. */
+  build?: E2eBuild;
+  simulator?: SimulatorOptions;
+  daemon?: Partial<DaemonOptions>;
+  /** Open the application in the page before returning. Default true. */
+  open?: boolean;
+}
+
+export interface Stack {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The daemon's address, e.g. "http://127.0.0.1:41234". */
+  daemonUrl: string;
+  daemon: Daemon;
+  simulator: Simulator;
+  /** The daemon's data folder (secure store, private files). */
+  dataDir: string;
+  /** Uncaught page errors and console errors, for journeys to assert on. */
+  pageErrors: string[];
+  /** Starts a new daemon on the same port and data folder (the old one must be closed). */
+  restartDaemon(): Promise<Daemon>;
+  close(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const build = e2eBuilds[options.build ?? "app"];
+  const platformDomain = build.settings.VITE_PLATFORM_DOMAIN;
+  const dataDir = await mkdtemp(join(tmpdir(), "e2e-data-"));
+  const simulator = await startSimulator({ platformDomain, ...options.simulator });
+  const daemonOptions = (port: number): DaemonOptions => ({
+    port,
+    host: "127.0.0.1",
+    dataDir,
+    upstream: simulator.url,
+    platformDomain,
+    distDir: build.dir,
+    ...options.daemon,
+  });
+  let daemon = await startDaemon(daemonOptions(0));
+  const browser = await launchChromium();
+  const context = await browser.newContext({ locale: "ar", viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") pageErrors.push(message.text());
+  });
+  const stack: Stack = {
+    browser,
+    context,
+    page,
+    daemonUrl: daemon.url,
+    get daemon() {
+      return daemon;
+    },
+    simulator,
+    dataDir,
+    pageErrors,
+    async restartDaemon() {
+      daemon = await startDaemon(daemonOptions(daemon.port));
+      return daemon;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await daemon.close();
+      await simulator.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  if (options.open ?? true) await page.goto(`${daemon.url}/`);
+  return stack;
+}

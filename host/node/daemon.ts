@@ -1,0 +1,199 @@
+// The host daemon: serves the built application on loopback and carries one
+// authenticated WebSocket link per page, over which it answers the platform
+// services and its half of the application's channels.
+
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { HttpClient, SecureKeyValueStore } from "../../src/platform/services";
+import { defaultPartBytes, type LinkEndpoint, type LinkOptions } from "../web/link/link_endpoint";
+import { applicationChannels, methodTableHandler } from "../web/link/method_table";
+import {
+  filesServiceChannel,
+  httpServiceChannel,
+  storeServiceChannel,
+} from "../web/link/service_channels";
+import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
+import { daemonChannelHalves } from "./daemon_channels";
+import { createNodeHttpClient } from "./http_client";
+import { createHttpService } from "./http_service";
+import { admitsLink } from "./link_admission";
+import { platformHosts } from "./platform_hosts";
+import { PrivateFiles } from "./private_files";
+import { createNodeSecureStore } from "./secure_store";
+import { builtSite, injectSecret, type StaticSite, serveStatic } from "./static_files";
+import { storeServiceMethods } from "./store_service";
+
+/** Serves the page in development instead of the built folder (Vite's dev server). */
+export interface DaemonFrontend {
+  /** The page before the secret goes in, for the address `url`. */
+  indexHtml(url: string): Promise<string>;
+  /** Serves any other request; calls `next` for what it does not serve. */
+  serve(request: IncomingMessage, response: ServerResponse, next: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface DaemonOptions {
+  /** Default 0: a free port. */
+  port?: number;
+  /** A loopback address; default "127.0.0.1". */
+  host?: string;
+  /** Secure store and private files; created owner-only. */
+  dataDir: string;
+  /** Where platform requests really go (see `createNodeHttpClient`); default the real hosts. */
+  upstream?: string;
+  /** The platform domain this build talks to; its six web hosts are the only ones reached. */
+  platformDomain: string;
+  /** The built application (`dist/`); not read when `frontend` is given. */
+  distDir: string;
+  /** Development: makes the page server from the daemon's HTTP server. */
+  frontend?: (server: Server) => Promise<DaemonFrontend>;
+  /** Replaces the Node HTTP client, for tests with scripted faults. */
+  httpClient?: HttpClient;
+  /** Replaces the encrypted store under `dataDir`. */
+  store?: SecureKeyValueStore;
+  link?: LinkOptions;
+}
+
+export interface Daemon {
+  /** The address to open, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const _loopbackHosts = new Set(["127.0.0.1", "::1", "localhost"]);
+
+export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
+  const bindHost = options.host ?? "127.0.0.1";
+  if (!_loopbackHosts.has(bindHost)) throw new Error("The host daemon listens on loopback only");
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(options.dataDir, 0o700);
+  const store = options.store ?? (await createNodeSecureStore({ dataDir: options.dataDir }));
+  const files = await PrivateFiles.open(join(options.dataDir, "private-files"));
+  const client =
+    options.httpClient ??
+    createNodeHttpClient(options.upstream === undefined ? {} : { upstream: options.upstream });
+  const hosts = platformHosts(options.platformDomain);
+  const secret = randomBytes(32).toString("hex");
+  const partBytes = options.link?.partBytes ?? defaultPartBytes;
+
+  const server = createServer();
+  const frontend = options.frontend === undefined ? null : await options.frontend(server);
+  const site: StaticSite = frontend
+    ? {
+        root: options.distDir,
+        indexHtml: async () => injectSecret(await frontend.indexHtml("/"), secret),
+      }
+    : builtSite(options.distDir, secret);
+
+  let admittedHosts: ReadonlySet<string> = new Set();
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: partBytes + 1024,
+    perMessageDeflate: false,
+    handleProtocols: () => linkProtocol,
+  });
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    // A page reached under another name (DNS rebinding) must not see the secret.
+    if (!admittedHosts.has(request.headers.host ?? "")) {
+      response.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end("Wrong host");
+      return;
+    }
+    const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
+    const isPage = pathname === "/" || pathname === "/index.html";
+    const fromBuild = () => {
+      serveStatic(site, request, response, pathname).catch(() => {
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    };
+    if (frontend !== null && !isPage) frontend.serve(request, response, fromBuild);
+    else fromBuild();
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
+    // In development Vite's hot reload answers its own upgrades on this server.
+    if (pathname !== linkPath) {
+      if (frontend === null) _refuse(socket, "404 Not Found");
+      return;
+    }
+    if (!admitsLink({ hosts: admittedHosts, secret }, request)) {
+      _refuse(socket, "403 Forbidden");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on("error", () => ws.terminate());
+      ws.on("close", () => sockets.delete(ws));
+      const link = linkOverWebSocket(ws, options.link);
+      _serveLink(link, client, hosts, store, files);
+    });
+  };
+
+  server.on("request", onRequest);
+  server.on("upgrade", onUpgrade);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, bindHost, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("No listening port");
+  const port = address.port;
+  const authority = bindHost === "::1" ? `[::1]:${port}` : `${bindHost}:${port}`;
+  admittedHosts = new Set([authority, `localhost:${port}`]);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${authority}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        for (const ws of sockets) ws.terminate();
+        wss.close();
+        await frontend?.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}
+
+function _serveLink(
+  link: LinkEndpoint,
+  client: HttpClient,
+  hosts: ReadonlySet<string>,
+  store: SecureKeyValueStore,
+  files: PrivateFiles,
+): void {
+  const http = createHttpService(client, hosts);
+  link.setHandler(httpServiceChannel, methodTableHandler(httpServiceChannel, http.methods));
+  link.setHandler(
+    storeServiceChannel,
+    methodTableHandler(storeServiceChannel, storeServiceMethods(store)),
+  );
+  link.setHandler(filesServiceChannel, methodTableHandler(filesServiceChannel, files.methods));
+  const halves = daemonChannelHalves({ link, files });
+  for (const channel of applicationChannels) {
+    link.setHandler(channel, methodTableHandler(channel, halves[channel]));
+  }
+  link.onClose(() => http.close());
+}
+
+function _refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+}

@@ -1,0 +1,53 @@
+// Puts a link endpoint on a WebSocket: the browser's own, or a `ws` socket in
+// the daemon (both offer the same event interface).
+
+import { LinkEndpoint, type LinkOptions } from "./link_endpoint";
+
+/** The WebSocket subprotocol of the link; the secret travels as a second one. */
+export const linkProtocol = "varnoley-link.v1";
+export const secretProtocolPrefix = "secret.";
+export const linkPath = "/link";
+/** The page carries the secret of its launch in a meta element of this name. */
+export const secretMetaName = "host-link-secret";
+
+interface MessageLike {
+  data: unknown;
+}
+
+interface CloseLike {
+  code: number;
+  reason: string;
+}
+
+/** The part of a WebSocket the link uses. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly bufferedAmount: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "message", listener: (event: MessageLike) => void): void;
+  addEventListener(type: "close", listener: (event: CloseLike) => void): void;
+}
+
+/** A link over an open WebSocket. */
+export function linkOverWebSocket(socket: WebSocketLike, options?: LinkOptions): LinkEndpoint {
+  socket.binaryType = "arraybuffer";
+  const link = new LinkEndpoint(
+    {
+      send: (frame) => socket.send(frame),
+      bufferedAmount: () => socket.bufferedAmount,
+      close: (code, reason) => socket.close(code, reason),
+    },
+    options,
+  );
+  socket.addEventListener("message", (event) => {
+    const data = event.data;
+    if (data instanceof ArrayBuffer) link.receive(new Uint8Array(data));
+    else if (data instanceof Uint8Array) link.receive(data);
+    else link.refuse("text frames are not part of the link");
+  });
+  socket.addEventListener("close", (event) => {
+    link.socketClosed(event.reason || `socket closed (${event.code})`);
+  });
+  return link;
+}

@@ -1,0 +1,195 @@
+// The page's HttpClient: every request is made by the host daemon, which has
+// the raw HTTP the browser page lacks (no cookie jar of its own, no redirects,
+// every set-cookie header). Headers and body are collected here and travel with
+// "send"; the body comes back chunk by chunk, one "read" call per chunk.
+
+import { PlatformException } from "../../../src/platform/channels";
+import type {
+  HttpClient,
+  HttpHeader,
+  HttpRequest,
+  HttpResponse,
+} from "../../../src/platform/services";
+import type { LinkEndpoint } from "../link/link_endpoint";
+import { httpServiceChannel } from "../link/service_channels";
+
+/**
+ * Every failure of the proxy. The request pipeline treats it as a transport
+ * failure; `notSent` says the platform cannot have received the request.
+ */
+export class HostHttpError extends Error {
+  readonly code: string;
+  readonly notSent: boolean;
+
+  constructor(code: string, message: string, notSent: boolean) {
+    super(message);
+    this.name = "HostHttpError";
+    this.code = code;
+    this.notSent = notSent;
+  }
+}
+
+export function createHttpProxy(link: LinkEndpoint): HttpClient {
+  return {
+    async open(method: string, url: URL): Promise<HttpRequest> {
+      const reply = await _call(link, "open", { method, url: url.href }, true);
+      const id = (reply as { request?: unknown } | null)?.request;
+      if (typeof id !== "number") throw new HostHttpError("invalid_reply", "No request id", true);
+      return new _ProxyRequest(link, id);
+    },
+  } satisfies HttpClient;
+}
+
+async function _call(
+  link: LinkEndpoint,
+  method: string,
+  args: Parameters<LinkEndpoint["call"]>[2],
+  beforeSending: boolean,
+) {
+  const wasClosed = link.closed;
+  try {
+    return await link.call(httpServiceChannel, method, args);
+  } catch (error) {
+    if (!(error instanceof PlatformException)) {
+      throw new HostHttpError("host_failure", String(error), beforeSending || wasClosed);
+    }
+    const details = error.details as { notSent?: unknown } | null;
+    const notSent =
+      beforeSending ||
+      wasClosed ||
+      (details !== null && typeof details === "object" && details.notSent === true);
+    throw new HostHttpError(error.code, error.message, notSent);
+  }
+}
+
+class _ProxyRequest implements HttpRequest {
+  readonly #link: LinkEndpoint;
+  readonly #id: number;
+  readonly #headers: [string, string][] = [];
+  readonly #body: Uint8Array[] = [];
+  #sent = false;
+  #aborted = false;
+  #abandon: ((error: Error) => void) | null = null;
+
+  constructor(link: LinkEndpoint, id: number) {
+    this.#link = link;
+    this.#id = id;
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.#sent) throw new Error("The request was sent already");
+    this.#headers.push([name, value]);
+  }
+
+  write(chunk: Uint8Array): void {
+    if (this.#sent) throw new Error("The request was sent already");
+    // The caller may reuse its buffer once write returns.
+    this.#body.push(chunk.slice());
+  }
+
+  async send(): Promise<HttpResponse> {
+    if (this.#aborted) throw new HostHttpError("aborted", "The request was aborted", true);
+    if (this.#sent) throw new Error("The request was sent already");
+    this.#sent = true;
+    const body = _join(this.#body);
+    this.#body.length = 0;
+    const head = _call(
+      this.#link,
+      "send",
+      { request: this.#id, headers: this.#headers, body },
+      false,
+    );
+    const abandoned = new Promise<never>((_, reject) => {
+      this.#abandon = reject;
+    });
+    const reply = (await Promise.race([head, abandoned])) as {
+      status: number;
+      headers: [string, string][];
+      contentLength: number | null;
+    };
+    this.#abandon = null;
+    return new _ProxyResponse(
+      this.#link,
+      this.#id,
+      reply.status,
+      reply.headers,
+      reply.contentLength,
+    );
+  }
+
+  abort(): void {
+    if (this.#aborted) return;
+    this.#aborted = true;
+    this.#abandon?.(new HostHttpError("aborted", "The request was aborted", false));
+    this.#abandon = null;
+    _forget(this.#link, "abort", this.#id);
+  }
+}
+
+class _ProxyResponse implements HttpResponse {
+  readonly status: number;
+  readonly headers: readonly HttpHeader[];
+  readonly contentLength: number | null;
+  readonly #link: LinkEndpoint;
+  readonly #id: number;
+  #done = false;
+  #abandon: ((error: Error) => void) | null = null;
+
+  constructor(
+    link: LinkEndpoint,
+    id: number,
+    status: number,
+    headers: [string, string][],
+    contentLength: number | null,
+  ) {
+    this.#link = link;
+    this.#id = id;
+    this.status = status;
+    this.headers = Object.freeze(headers.map(([name, value]) => [name, value] as const));
+    this.contentLength = contentLength;
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    if (this.#done) return null;
+    const chunk = _call(this.#link, "read", { request: this.#id }, false);
+    const abandoned = new Promise<never>((_, reject) => {
+      this.#abandon = reject;
+    });
+    const value = await Promise.race([chunk, abandoned]);
+    this.#abandon = null;
+    if (value === null) {
+      this.#done = true;
+      return null;
+    }
+    if (!(value instanceof Uint8Array))
+      throw new HostHttpError("invalid_reply", "Not a body chunk", false);
+    return value;
+  }
+
+  cancel(): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.#abandon?.(new HostHttpError("cancelled", "Reading was cancelled", false));
+    this.#abandon = null;
+    _forget(this.#link, "cancel", this.#id);
+  }
+}
+
+function _forget(link: LinkEndpoint, method: string, id: number): void {
+  if (link.closed) return;
+  link.call(httpServiceChannel, method, { request: id }).catch(() => undefined);
+}
+
+function _join(chunks: Uint8Array[]): Uint8Array | null {
+  if (chunks.length === 0) return null;
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  let size = 0;
+  for (const chunk of chunks) size += chunk.length;
+  const joined = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
+}

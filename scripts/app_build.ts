@@ -1,0 +1,101 @@
+// Builds the application with Vite's JS API, and tells whether a build is older
+// than its sources or was made with other build-time settings.
+
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+export const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+export const defaultDistDir = join(projectRoot, "dist");
+
+const _sources = ["src", "host/web", "assets", "public"];
+const _configFiles = [
+  "vite.config.ts",
+  "package.json",
+  ".env",
+  ".env.local",
+  ".env.production",
+  ".env.production.local",
+];
+const _stampName = ".build-settings.json";
+
+/** The build-time settings taken from the environment (Vite reads them the same way). */
+export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const key of Object.keys(env).sort()) {
+    const value = env[key];
+    if (key.startsWith("VITE_") && value !== undefined) settings[key] = value;
+  }
+  return settings;
+}
+
+/** True when `outDir` holds no build, an older one, or one made with other settings. */
+export async function isBuildStale(
+  outDir: string,
+  settings: Record<string, string>,
+): Promise<boolean> {
+  let builtAt: number;
+  let stamp: string;
+  try {
+    builtAt = (await stat(join(outDir, "index.html"))).mtimeMs;
+    stamp = await readFile(join(outDir, _stampName), "utf8");
+  } catch {
+    return true;
+  }
+  if (stamp !== JSON.stringify(settings)) return true;
+  for (const file of _configFiles) {
+    const changed = await _mtime(join(projectRoot, file));
+    if (changed !== null && changed > builtAt) return true;
+  }
+  for (const folder of _sources) {
+    if ((await _newest(join(projectRoot, folder))) > builtAt) return true;
+  }
+  return false;
+}
+
+/**
+ * Builds into `outDir` with `settings` as the only VITE_ settings from the
+ * environment (files such as .env.local still apply beneath them).
+ */
+export async function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
+  const saved = buildSettingsFromEnv();
+  for (const key of Object.keys(saved)) delete process.env[key];
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      configFile: join(projectRoot, "vite.config.ts"),
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const key of Object.keys(settings)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+  await writeFile(join(outDir, _stampName), JSON.stringify(settings));
+}
+
+async function _mtime(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+async function _newest(folder: string): Promise<number> {
+  let newest = 0;
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, await _newest(path));
+    else newest = Math.max(newest, (await _mtime(path)) ?? 0);
+  }
+  return Math.max(newest, (await _mtime(folder)) ?? 0);
+}

@@ -1,0 +1,76 @@
+// Fixed texts of the screen kit and the shared screens, and the text builders
+// of the program cards. Every text the learner sees is Arabic and exact.
+
+/** Text builders of the home screen's program cards. Numbers in plain decimal. */
+export const DemoStrings = {
+  openProgramSemantic: (title: string): string => `افتح برنامج: ${title}`,
+  serverProgress: (opened: number, total: number): string =>
+    `الدروس المفتوحة: ${String(opened)} من ${String(total)}`,
+  instructor: (name: string): string => `المدرّب: ${name}`,
+} as const;
+
+/** The state card's badges and the load builder's card actions. */
+export const StateTexts = {
+  loadingBadge: "جارٍ التحميل",
+  emptyBadge: "لا توجد بيانات",
+  errorBadge: "تعذّر التحميل",
+  reload: "أعد التحميل",
+  retry: "أعد المحاولة",
+} as const;
+
+export const UnknownDestinationTexts = {
+  back: "رجوع إلى برامجي",
+  title: "هذه الصفحة غير موجودة",
+  detail: "ارجع إلى برامجك واختر برنامجًا من القائمة.",
+} as const;
+
+/** The lines `_surfaceError` returns, and the parts of `_surfaceCopy`. */
+export const SurfaceTexts = {
+  superseded: "انتهى هذا الإجراء بعد تغيير حالة الحساب.",
+  notFound: "المحتوى غير متاح لحسابك.",
+  requestFailed: "تعذّر إكمال الطلب. تحقّق من الاتصال وأعد المحاولة.",
+  actionFailed: "تعذّر إكمال الإجراء. حاول مرة أخرى.",
+  loading: (noun: string): string => `جارٍ تحميل ${noun}`,
+  emptyTitle: (noun: string): string => `لا توجد ${noun} حاليًا`,
+  emptyDetail: "ستظهر هنا عندما تتاح لحسابك.",
+  failureTitle: (noun: string): string => `تعذّر تحميل ${noun}`,
+  failureDetail: "تحقّق من الاتصال ثم أعد المحاولة.",
+  selectArrow: "↓",
+} as const;
+
+export const ConfirmTexts = {
+  cancel: "إلغاء",
+  confirm: "تأكيد",
+} as const;
+
+export const RequiredProfileTexts = {
+  needsAction: "يحتاج إجراء",
+  securitySetup: "إعداد أمان الحساب",
+  checkAgain: "تحقّق من حالة الحساب",
+  signOut: "تسجيل الخروج",
+} as const;
+
+/** Title and text of the page shown for an account the learner must fix on the website. */
+export const AccountBlockTexts = {
+  inactive: {
+    title: "الحساب غير مفعّل",
+    text: "لا يمكن فتح البرامج بهذا الحساب الآن. تواصل مع الدعم من الموقع.",
+  },
+  noLearnerAccess: {
+    title: "هذا الحساب لا يملك صلاحية التعلّم",
+    text: "لا توجد صلاحية لفتح بوابة المتعلم بهذا الحساب.",
+  },
+  twoFactorSetupRequired: {
+    title: "فعّل التحقق بخطوتين أولًا",
+    text: "هذا الحساب يلزمه تفعيل التحقق بخطوتين من صفحة الأمان على الموقع.",
+  },
+} as const;
+
+/** Labels of the home page's row of service buttons. */
+export const LearningNavigationTexts = {
+  platform: "كل خدمات الأكاديمية",
+  files: "ملفاتي",
+  assessments: "اختباراتي",
+  certificates: "شهاداتي",
+  profile: "بياناتي",
+} as const;

@@ -1,0 +1,201 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createRef, useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  DemoNavigator,
+  type NavigatorHandle,
+  type RouteSettings,
+  usePageRoute,
+  usePopHandler,
+} from "./navigator";
+
+afterEach(cleanup);
+
+/** A page with state of its own, to show that covered pages keep it. */
+function Counter({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {`${name}:${count}`}
+    </button>
+  );
+}
+
+function Guarded({ onRequest }: { onRequest: (didPop: boolean) => void }) {
+  usePopHandler({ canPop: false, onPopRequest: (didPop) => onRequest(didPop) });
+  return <p>guarded</p>;
+}
+
+function RouteName() {
+  const route = usePageRoute();
+  return <p>{`route ${route?.settings.name} ${String(route?.settings.argument)}`}</p>;
+}
+
+function setup(extra: (settings: RouteSettings) => React.ReactNode = () => null) {
+  const handle = createRef<NavigatorHandle>();
+  const onGenerate = (settings: RouteSettings) => {
+    if (settings.name === "/") return <Counter name="home" />;
+    if (settings.name.startsWith("/page/")) return <Counter name={settings.name.slice(6)} />;
+    if (settings.name === "/named") return <RouteName />;
+    return extra(settings);
+  };
+  render(
+    <DemoNavigator
+      ref={handle}
+      browserBack={false}
+      onGenerateRoute={onGenerate}
+      onUnknownRoute={(settings) => <p>{`unknown ${settings.name}`}</p>}
+    />,
+  );
+  const nav = () => {
+    if (handle.current === null) throw new Error("no navigator");
+    return handle.current;
+  };
+  return nav;
+}
+
+const pageOf = (text: string) => screen.getByText(text).closest("[data-page]");
+
+describe("DemoNavigator", () => {
+  it("completes a push with the pop result and keeps the state of the page below", async () => {
+    const nav = setup();
+    fireEvent.click(screen.getByText("home:0"));
+    let opened!: Promise<unknown>;
+    act(() => {
+      opened = nav().push("/page/a");
+    });
+    expect(pageOf("home:1")).toHaveProperty("hidden", true);
+    expect(pageOf("home:1")?.hasAttribute("inert")).toBe(true);
+    expect(pageOf("a:0")?.hasAttribute("hidden")).toBe(false);
+    act(() => nav().pop("done"));
+    await expect(opened).resolves.toBe("done");
+    expect(screen.queryByText("a:0")).toBeNull();
+    expect(pageOf("home:1")?.hasAttribute("hidden")).toBe(false);
+    expect(pageOf("home:1")?.hasAttribute("inert")).toBe(false);
+  });
+
+  it("never closes the first page", () => {
+    const nav = setup();
+    let popped = true;
+    act(() => {
+      popped = nav().maybePop();
+      nav().pop();
+    });
+    expect(popped).toBe(false);
+    expect(nav().routes.map((route) => route.name)).toEqual(["/"]);
+  });
+
+  it("lets a page refuse back requests and go back its own way", async () => {
+    const requests: boolean[] = [];
+    const nav = setup((settings) =>
+      settings.name === "/guarded" ? <Guarded onRequest={(did) => requests.push(did)} /> : null,
+    );
+    let opened!: Promise<unknown>;
+    act(() => {
+      opened = nav().push("/guarded");
+    });
+    let popped = true;
+    act(() => {
+      popped = nav().maybePop();
+    });
+    expect(popped).toBe(false);
+    expect(requests).toEqual([false]);
+    expect(screen.getByText("guarded")).toBeTruthy();
+    // A page's own close is not a back request: it always closes.
+    act(() => nav().pop(7));
+    await expect(opened).resolves.toBe(7);
+    expect(requests).toEqual([false, true]);
+  });
+
+  it("pops every page above the first and completes each", async () => {
+    const nav = setup();
+    const opened: Promise<unknown>[] = [];
+    act(() => {
+      opened.push(nav().push("/page/a"), nav().push("/page/b"), nav().push("/page/c"));
+    });
+    act(() => nav().popUntilFirst());
+    await expect(Promise.all(opened)).resolves.toEqual([undefined, undefined, undefined]);
+    expect(nav().routes.map((route) => route.name)).toEqual(["/"]);
+    expect(pageOf("home:0")?.hasAttribute("hidden")).toBe(false);
+  });
+
+  it("replaces everything above the first page with one new page", async () => {
+    const nav = setup();
+    let first!: Promise<unknown>;
+    act(() => {
+      first = nav().push("/page/a");
+      nav().push("/page/b");
+    });
+    let replaced!: Promise<unknown>;
+    act(() => {
+      replaced = nav().replaceAboveFirst("/named", "lesson-7");
+    });
+    await expect(first).resolves.toBeUndefined();
+    expect(nav().routes).toEqual([{ name: "/" }, { name: "/named", argument: "lesson-7" }]);
+    expect(screen.getByText("route /named lesson-7")).toBeTruthy();
+    act(() => nav().pop("x"));
+    await expect(replaced).resolves.toBe("x");
+  });
+
+  it("shows the unknown-route page for a name nothing knows", () => {
+    const nav = setup();
+    act(() => {
+      nav().push("/nowhere");
+    });
+    expect(screen.getByText("unknown /nowhere")).toBeTruthy();
+  });
+
+  it("gives focus back to what had it when the page is revealed", () => {
+    const nav = setup();
+    const home = screen.getByText("home:0");
+    home.focus();
+    act(() => {
+      nav().push("/page/a");
+    });
+    expect(document.activeElement).toBe(pageOf("a:0"));
+    act(() => nav().pop());
+    expect(document.activeElement).toBe(home);
+  });
+});
+
+describe("the browser's back button", () => {
+  it("acts as a back request and leaves the application's entries when at the first page", async () => {
+    const handle = createRef<NavigatorHandle>();
+    const requests = vi.fn();
+    render(
+      <DemoNavigator
+        ref={handle}
+        onGenerateRoute={(settings) =>
+          settings.name === "/guarded" ? (
+            <Guarded onRequest={requests} />
+          ) : (
+            <Counter name={settings.name} />
+          )
+        }
+        onUnknownRoute={() => null}
+      />,
+    );
+    const nav = handle.current as NavigatorHandle;
+    const start = window.history.length;
+    act(() => {
+      nav.push("/a");
+      nav.push("/b");
+    });
+    // One guard entry, however many pages.
+    expect(window.history.length).toBe(start + 1);
+    await act(async () => window.history.back());
+    await waitFor(() => expect(nav.routes.map((route) => route.name)).toEqual(["/", "/a"]));
+    await act(async () => window.history.back());
+    await waitFor(() => expect(nav.routes.map((route) => route.name)).toEqual(["/"]));
+
+    act(() => {
+      nav.push("/guarded");
+    });
+    await act(async () => window.history.back());
+    await waitFor(() => expect(requests).toHaveBeenCalledWith(false));
+    expect(nav.routes.map((route) => route.name)).toEqual(["/", "/guarded"]);
+    // The refused request put the guard back, so the next press is ours again.
+    await act(async () => window.history.back());
+    await waitFor(() => expect(requests).toHaveBeenCalledTimes(2));
+  });
+});
