@@ -18,5 +18,18 @@ export { PortalOriginPolicy } from "./http_repository/portal_origin_policy";
 export { RequestRecord } from "./http_repository/request_record";
 export { type OriginSettings, ServerOrigins } from "./http_repository/server_origins";
 export { SessionCookieJar } from "./http_repository/session_cookie_jar";
+export {
+  AccountSnapshot,
+  HomeData,
+  isLessonKind,
+  LessonContent,
+  type LessonContentFields,
+  type LessonKind,
+  LessonSummary,
+  lessonKinds,
+  ModuleOutline,
+  ProgramDetail,
+  ProgramSummary,
+} from "./models";
 export type { LearnerRepository } from "./repository";
 export { NativeResource, NativeUpload } from "./surfaces";

@@ -29,9 +29,20 @@ export class NativeUpload {
     readonly name: string,
     /** Media type as the device picker reported it. */
     readonly mimeType: string,
-    /** The whole file content. */
+    /** The whole file content, at least one byte. */
     readonly bytes: Uint8Array,
   ) {
+    if (bytes.length === 0) throw new RangeError("An upload holds at least one byte");
     Object.freeze(this);
+  }
+
+  /** The same file over a fresh copy of the bytes, to hand to a save that will wipe it. */
+  copy(): NativeUpload {
+    return new NativeUpload(this.name, this.mimeType, this.bytes.slice());
+  }
+
+  /** Overwrites the bytes with zeros once the file is no longer needed. */
+  wipe(): void {
+    this.bytes.fill(0);
   }
 }

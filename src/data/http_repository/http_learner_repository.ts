@@ -25,15 +25,37 @@ import {
   type TransportLimits,
 } from "../../platform/services";
 import { SecureSessionStore } from "../../platform/session_store";
+import type { AccountSnapshot, HomeData, LessonContent, ProgramDetail } from "../models";
 import type { LearnerRepository } from "../repository";
+import { loadAccount } from "./account";
 import { _Context, type _PortalLease } from "./context";
 import { DemoDataFailure, DemoFailureKind, type SignOutOutcome } from "./failures";
+import {
+  _queueSessionWrite,
+  _readPersistenceMetadata,
+  _restoreStoredSession,
+  _saveSession,
+  _sessionSnapshot,
+  type RestoreOptions,
+  type SessionWriteOptions,
+} from "./http_session";
+import { loadHome, loadLesson, loadProgram } from "./learning_records";
+import type { FormFields } from "./multipart";
 import { PortalOriginPolicy } from "./portal_origin_policy";
 import type { _Reply } from "./reply";
 import type { RequestRecord } from "./request_record";
 import { type _Method, type _SendOptions, _send } from "./send";
 import type { ServerOrigins } from "./server_origins";
 import { SessionCookieJar } from "./session_cookie_jar";
+import { SessionWriteQueue } from "./session_write_queue";
+import {
+  _authenticate,
+  _postAuthentication,
+  type AuthenticateOptions,
+  completeChallenge,
+  signIn,
+} from "./sign_in";
+import { _endAbandoned, _endOnServer, signOut } from "./sign_out";
 import type { _StoredCookie } from "./stored_cookie";
 
 export interface RepositoryOptions {
@@ -69,8 +91,8 @@ export class HttpLearnerRepository implements LearnerRepository {
   _authenticating = false;
   /** @internal Where the session snapshot is stored. */
   readonly _store: SecureSessionStore;
-  /** @internal Tail of the queue of session-store writes. */
-  _sessionWrites: Promise<void> = Promise.resolve();
+  /** @internal The one queue of session-store writes. */
+  readonly _sessionWrites: SessionWriteQueue;
   /** @internal Replies that set cookies are written to the session store. */
   _persistSession = false;
   /** @internal The stored session has been read once. */
@@ -85,6 +107,7 @@ export class HttpLearnerRepository implements LearnerRepository {
     this.portalOriginPolicy = new PortalOriginPolicy(origins.domain);
     this._client = services.http;
     this._store = new SecureSessionStore(services.store);
+    this._sessionWrites = new SessionWriteQueue(this._store);
     this._limits = _limitsOf(services.limits);
     this._now = options.now ?? (() => new Date());
     this._jar = new SessionCookieJar(origins.domain);
@@ -110,17 +133,87 @@ export class HttpLearnerRepository implements LearnerRepository {
     return _send(this, context, method, origin, path, options);
   }
 
-  /**
-   * @internal Queues a write of the session snapshot of `context.jar`; true when
-   * it succeeded or was skipped as stale. The persistent-session code fills it.
-   */
-  _saveSession(_context: _Context): Promise<boolean> {
-    return Promise.resolve(true);
+  // ---- Home, program and lesson records (learning_records.ts) ----
+
+  loadHome(): Promise<HomeData> {
+    return loadHome(this);
+  }
+
+  loadProgram(programId: string): Promise<ProgramDetail> {
+    return loadProgram(this, programId);
+  }
+
+  /** Reading a lesson may record it as opened; the lesson page calls it through the journey memory. */
+  loadLesson(programId: string, lessonId: string): Promise<LessonContent> {
+    return loadLesson(this, programId, lessonId);
+  }
+
+  // ---- Persistent session, sign-in, account and sign-out ----
+  // (http_session.ts, sign_in.ts, account.ts, sign_out.ts)
+
+  /** Fails with `SignInFailure`; on success the caller invalidates the account. */
+  signIn(email: string, password: string): Promise<void> {
+    return signIn(this, email, password);
+  }
+
+  /** `recovery`: the code is a recovery code. Fails with `SignInFailure`. */
+  completeChallenge(code: string, recovery: boolean): Promise<void> {
+    return completeChallenge(this, code, recovery);
+  }
+
+  /** Who is signed in and what stands before the learning area. */
+  loadAccount(): Promise<AccountSnapshot> {
+    return loadAccount(this);
+  }
+
+  /** Signs the device out at once; the platform is told in the background. */
+  signOut(): Promise<SignOutOutcome> {
+    return signOut(this);
   }
 
   /** @internal Reads the stored session into the live jar once; never fails. */
-  _restoreStoredSession(): Promise<void> {
-    return Promise.resolve();
+  _restoreStoredSession(options?: RestoreOptions): Promise<void> {
+    return _restoreStoredSession(this, options);
+  }
+
+  /** @internal The snapshot text of `jar`, taken now. */
+  _sessionSnapshot(jar: SessionCookieJar): string {
+    return _sessionSnapshot(this, jar);
+  }
+
+  /** @internal One write (or, for null, deletion) of the stored session; never fails. */
+  _queueSessionWrite(snapshot: string | null, options?: SessionWriteOptions): Promise<boolean> {
+    return _queueSessionWrite(this, snapshot, options);
+  }
+
+  /** @internal Queues the snapshot of `context.jar`, taken now; true when written or stale. */
+  _saveSession(context: _Context): Promise<boolean> {
+    return _saveSession(this, context);
+  }
+
+  /** @internal Takes the persistence cookie template from the account data. */
+  _readPersistenceMetadata(value: unknown): void {
+    _readPersistenceMetadata(this, value);
+  }
+
+  /** @internal Sign-in, challenge and registration; see `sign_in.ts`. */
+  _authenticate(path: string, body: FormFields, options?: AuthenticateOptions): Promise<void> {
+    return _authenticate(this, path, body, options);
+  }
+
+  /** @internal */
+  _postAuthentication(context: _Context, path: string, body: FormFields): Promise<_Reply> {
+    return _postAuthentication(this, context, path, body);
+  }
+
+  /** @internal Ends the session of `context.jar` on the platform. */
+  _endOnServer(context: _Context): Promise<SignOutOutcome> {
+    return _endOnServer(this, context);
+  }
+
+  /** @internal Ends the session of `jar` in the background, then empties `jar`. */
+  _endAbandoned(jar: SessionCookieJar): Promise<void> {
+    return _endAbandoned(this, jar);
   }
 }
 

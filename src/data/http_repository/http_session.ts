@@ -1,0 +1,139 @@
+// The persistent session: the long-lived cookies of the live session kept in
+// the secure store as one snapshot text, written through one queue so that the
+// last queued write decides what is stored, and read back once at start-up.
+
+import type { _Context } from "./context";
+import type { HttpLearnerRepository } from "./http_learner_repository";
+import type { SessionCookieJar } from "./session_cookie_jar";
+import {
+  _parseStoredSession,
+  _readPersistenceMetadata as _persistenceTemplateOf,
+  _sessionSnapshot as _snapshotOf,
+} from "./session_snapshot";
+
+/** How long start-up waits for the store: 5 seconds. */
+export const restoreReadLimitMs = 5000;
+
+export interface RestoreOptions {
+  /** How long to wait for the store's read, in milliseconds. Default 5000. */
+  readLimitMs?: number;
+}
+
+export interface SessionWriteOptions {
+  /**
+   * The context the write belongs to. With one, the write is skipped (and
+   * reported as done) when that context is stale by the time it runs.
+   */
+  context?: _Context;
+  /** The portal session a checkpoint belongs to; only with `context`. */
+  portalId?: string | null;
+}
+
+/**
+ * Reads the stored snapshot into a new live jar, once. A rejected snapshot is
+ * deleted; a slow or failing store keeps what it holds. Never fails.
+ */
+export async function _restoreStoredSession(
+  repo: HttpLearnerRepository,
+  options: RestoreOptions = {},
+): Promise<void> {
+  // 1.
+  if (repo._restoreStarted) return;
+  repo._restoreStarted = true;
+  const generation = repo._sessionGeneration;
+  const liveJar = repo._jar;
+
+  // 2. A store that answers late or not at all is left as it is.
+  let text: string | null;
+  try {
+    text = await _within(
+      Promise.resolve().then(() => repo._store.read()),
+      options.readLimitMs ?? restoreReadLimitMs,
+    );
+  } catch {
+    return;
+  }
+  if (text === null) return;
+
+  // 3 to 5.
+  const stored = _parseStoredSession(text, repo.origins, () => repo._now());
+  if (!("jar" in stored)) {
+    await repo._queueSessionWrite(null);
+    return;
+  }
+
+  // 6. A session begun while the store was read is newer than the stored one.
+  if (
+    repo._sessionGeneration !== generation ||
+    repo._jar !== liveJar ||
+    repo._portalLease !== null
+  ) {
+    return;
+  }
+  repo._jar = stored.jar;
+  repo._serverSession = !stored.jar.isEmpty;
+}
+
+/** The snapshot text of `jar`, taken now. */
+export function _sessionSnapshot(repo: HttpLearnerRepository, jar: SessionCookieJar): string {
+  return _snapshotOf(jar, repo.origins, repo._now());
+}
+
+/**
+ * Queues a write of `snapshot`, or its deletion when null. Resolves true when
+ * it was done or skipped as stale, false when the store failed. Never fails.
+ */
+export function _queueSessionWrite(
+  repo: HttpLearnerRepository,
+  snapshot: string | null,
+  options: SessionWriteOptions = {},
+): Promise<boolean> {
+  const { context } = options;
+  const portalId = options.portalId ?? null;
+  if (context === undefined) return repo._sessionWrites.enqueue(snapshot);
+  // Judged when the write reaches the head of the queue, not now.
+  return repo._sessionWrites.enqueue(snapshot, () => _writeIsStale(repo, context, portalId));
+}
+
+/** Queues the snapshot of `context.jar`, taken now: the jar may change before the write runs. */
+export function _saveSession(repo: HttpLearnerRepository, context: _Context): Promise<boolean> {
+  return repo._queueSessionWrite(repo._sessionSnapshot(context.jar), { context });
+}
+
+/**
+ * Takes the persistence cookie template from the account data's
+ * "persistence_cookie" member; a description that is not exactly right keeps
+ * the earlier template.
+ */
+export function _readPersistenceMetadata(repo: HttpLearnerRepository, value: unknown): void {
+  const template = _persistenceTemplateOf(value, repo.origins, repo._now());
+  if (template !== null) repo._persistenceTemplate = template;
+}
+
+function _writeIsStale(
+  repo: HttpLearnerRepository,
+  context: _Context,
+  portalId: string | null,
+): boolean {
+  if (context.generation !== repo._sessionGeneration) return true;
+  const lease = repo._portalLease;
+  if (portalId !== null) return lease === null || lease.session.id !== portalId;
+  return lease !== null || context.jar !== repo._jar;
+}
+
+/** `promise`, or a failure after `ms` milliseconds; a late answer is ignored. */
+function _within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
