@@ -60,8 +60,11 @@ export async function isBuildStale(
  */
 export async function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
   const saved = buildSettingsFromEnv();
+  const savedNodeEnv = process.env.NODE_ENV;
   for (const key of Object.keys(saved)) delete process.env[key];
   Object.assign(process.env, settings);
+  // Test runners set NODE_ENV=test, which would make React a development build.
+  process.env.NODE_ENV = "production";
   try {
     await build({
       configFile: join(projectRoot, "vite.config.ts"),
@@ -72,6 +75,8 @@ export async function buildApp(outDir: string, settings: Record<string, string>)
   } finally {
     for (const key of Object.keys(settings)) delete process.env[key];
     Object.assign(process.env, saved);
+    if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = savedNodeEnv;
   }
   await writeFile(join(outDir, _stampName), JSON.stringify(settings));
 }

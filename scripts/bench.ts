@@ -13,6 +13,7 @@ import { createNodeHttpClient } from "../host/node/http_client";
 import { HttpLearnerRepository } from "../src/data/http_repository/http_learner_repository";
 import { ServerOrigins } from "../src/data/http_repository/server_origins";
 import { MemoryKeyValueStore } from "../src/platform/services";
+import { appStart } from "./bench_app_start";
 
 interface Section {
   name: string;
@@ -30,6 +31,11 @@ const sections: Section[] = [
     name: "binary throughput",
     goal: "64 MiB in 4 MiB ranges through _send against one undici GET: >= 0.8 of its throughput",
     run: binaryThroughput,
+  },
+  {
+    name: "app start",
+    goal: "page load to sign-in and restored session to program grid < 1 s each; initial JS < 250 KB gzip",
+    run: appStart,
   },
 ];
 

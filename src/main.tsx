@@ -1,11 +1,12 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { DemoApp } from "./app";
 import { HttpLearnerRepository } from "./data/http_repository/http_learner_repository";
 import { type OriginSettings, ServerOrigins } from "./data/http_repository/server_origins";
 import type { PlatformServices } from "./platform/services";
 
+export { windowTitle } from "./app";
 export const applicationTitle = "فارنولي أكاديمي — تعلّم بعلم وثقة";
-export const windowTitle = "فارنولي أكاديمي";
 export const noServerText =
   "لم يُحدَّد عنوان الخادم لهذه النسخة. لا توجد بيانات تجريبية بديلة في نسخة الاتصال بالخادم.";
 
@@ -28,14 +29,9 @@ export async function main(
   // The first account check must already carry the restored cookies. The
   // restore never fails: it swallows its own errors.
   await repository._restoreStoredSession();
-  document.title = windowTitle;
-  // The root component takes `repository` and `applicationTitle` once it exists.
-  void repository;
   root.render(
     <StrictMode>
-      <main dir="rtl" lang="ar">
-        <h1>{applicationTitle}</h1>
-      </main>
+      <DemoApp repository={repository} title={applicationTitle} />
     </StrictMode>,
   );
   return root;

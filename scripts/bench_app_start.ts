@@ -1,0 +1,141 @@
+// Benchmark of the application's start in Chromium against the simulator on
+// loopback: page load to the sign-in screen, a restored session to the rendered
+// program grid, and the JavaScript the page loads before it can sign in.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../e2e/chromium";
+import { startDaemon } from "../host/node/daemon";
+import { DEMO_PASSWORD, startSimulator } from "../simulator/index";
+import { buildApp } from "./app_build";
+
+const _rounds = 10;
+const _openProgram = /^افتح برنامج: /;
+
+export async function appStart(): Promise<string[]> {
+  const work = await mkdtemp(join(tmpdir(), "bench-app-"));
+  const distDir = join(work, "dist");
+  // A production build whatever the caller's NODE_ENV says (a test runner sets "test").
+  const savedEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await buildApp(distDir, {
+      VITE_ACCOUNTS_ORIGIN: "https://academy.test",
+      VITE_LEARN_ORIGIN: "https://academy.test",
+      VITE_PLATFORM_DOMAIN: "academy.test",
+    });
+  } finally {
+    if (savedEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = savedEnv;
+  }
+  const simulator = await startSimulator();
+  const daemon = await startDaemon({
+    dataDir: join(work, "data"),
+    upstream: simulator.url,
+    platformDomain: "academy.test",
+    distDir,
+  });
+  const browser = await launchChromium();
+  try {
+    const address = `${daemon.url}/`;
+    const scripts = await _initialScripts(browser, address);
+    const toSignIn = await _timedRounds(browser, address, (page) =>
+      page.getByRole("heading", { name: "تسجيل الدخول", exact: true }).waitFor(),
+    );
+    await _signIn(browser, address);
+    const toGrid = await _timedRounds(browser, address, (page) =>
+      page.getByRole("button", { name: _openProgram }).first().waitFor(),
+    );
+    const gzip = scripts.reduce((sum, script) => sum + script.gzip, 0);
+    const raw = scripts.reduce((sum, script) => sum + script.raw, 0);
+    return [
+      `page load to sign-in screen      median ${_ms(toSignIn)} (of ${_rounds}, fresh browser context each; target < 1 s)`,
+      `restored session to program grid median ${_ms(toGrid)} (of ${_rounds}; target < 1 s)`,
+      `initial JavaScript               ${_kb(gzip)} gzip, ${_kb(raw)} raw in ${scripts.length} file(s) (target < 250 KB gzip)`,
+      ...scripts.map((script) => `  ${script.name.padEnd(40)} ${_kb(script.gzip)} gzip`),
+    ];
+  } finally {
+    await browser.close().catch(() => undefined);
+    await daemon.close();
+    await simulator.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** Milliseconds from navigation to `ready` in a new context, `_rounds` times (after one warm-up). */
+async function _timedRounds(
+  browser: Browser,
+  address: string,
+  ready: (page: Page) => Promise<void>,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round <= _rounds; round++) {
+    const context = await browser.newContext({
+      locale: "ar",
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    const start = performance.now();
+    await page.goto(address);
+    await ready(page);
+    if (round > 0) times.push(performance.now() - start);
+    await context.close();
+  }
+  return times;
+}
+
+/** The scripts a fresh page loads until the sign-in screen shows, with their sizes. */
+async function _initialScripts(
+  browser: Browser,
+  address: string,
+): Promise<{ name: string; raw: number; gzip: number }[]> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const pending: Promise<{ name: string; raw: number; gzip: number }>[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() !== "script") return;
+    pending.push(
+      response.body().then((body) => ({
+        name: new URL(response.url()).pathname,
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+      })),
+    );
+  });
+  await page.goto(address);
+  await page.getByRole("heading", { name: "تسجيل الدخول", exact: true }).waitFor();
+  const scripts = await Promise.all(pending);
+  await context.close();
+  return scripts;
+}
+
+/** Signs the learner in; the daemon's store keeps the session for later pages. */
+async function _signIn(browser: Browser, address: string): Promise<void> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.getByLabel("البريد الإلكتروني").fill("learner@academy.test");
+  await page.getByLabel("كلمة المرور").fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: "تسجيل الدخول", exact: true }).click();
+  await page.getByRole("button", { name: _openProgram }).first().waitFor();
+  // Let the session snapshot reach the store before the page goes away.
+  await page.waitForTimeout(500);
+  await context.close();
+}
+
+function _ms(times: readonly number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  const median =
+    sorted.length % 2 === 1
+      ? (sorted[middle] as number)
+      : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return `${median.toFixed(0)} ms (min ${(sorted[0] ?? 0).toFixed(0)}, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)})`;
+}
+
+function _kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}

@@ -1,0 +1,208 @@
+// The application root: owns the journey memory, the navigator handle and the
+// three channel bridges for the life of the page, and resets what the native
+// side holds whenever the account changes.
+
+import "./theme/theme";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import brandLogo from "../assets/brand-logo.jpg";
+import styles from "./app.module.css";
+import type { LearnerRepository } from "./data/repository";
+import {
+  type LearningBridge,
+  LearningPlatform,
+  NativePushPlatform,
+  type PortalBridge,
+  PortalPlatform,
+  type PushBridge,
+} from "./platform/bridges";
+import { applyDocumentDirection } from "./theme/theme";
+import { AccountGate } from "./ui/screens/account_gate";
+import { JourneyRoutes } from "./ui/screens/routes";
+import { DemoScope, type DemoScopeValue } from "./ui/widgets/demo_scope";
+import { JourneyMemory } from "./ui/widgets/journey_memory";
+import { DemoNavigator, type NavigatorHandle } from "./ui/widgets/navigator";
+
+/** The name the operating system shows for the running application. */
+export const windowTitle = "فارنولي أكاديمي";
+
+/**
+ * The back shortcut: Escape without control, shift, alt or meta, held-key
+ * repeats included. A key something else already handled (a dialog closing
+ * itself, a composition) is not a back request.
+ */
+export function isJourneyBackIntent(event: KeyboardEvent): boolean {
+  if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return false;
+  return !(event.ctrlKey || event.shiftKey || event.altKey || event.metaKey);
+}
+
+export interface DemoAppProps {
+  repository: LearnerRepository;
+  /** The brand header's text. */
+  title: string;
+}
+
+/**
+ * The root's state: the memory and the bridges, and the account generation
+ * they last acted upon. A plain object so that its life cycle reads in order.
+ */
+export class _DemoAppState {
+  memory = new JourneyMemory();
+  learning: LearningBridge | null = null;
+  portals: PortalBridge | null = null;
+  push: PushBridge | null = null;
+  seenGeneration = 0;
+  repository: LearnerRepository;
+
+  constructor(repository: LearnerRepository) {
+    this.repository = repository;
+  }
+
+  /** First attachment (and re-attachment after a dispose, as StrictMode does). */
+  attach(repository: LearnerRepository): void {
+    if (this.memory.disposed) {
+      this.memory = new JourneyMemory();
+      this.seenGeneration = 0;
+    }
+    this.repository = repository;
+    this._createPlatform();
+    this.memory.addListener(this._accountChanged);
+  }
+
+  /** True when the bridges were replaced for another repository. */
+  reconfigure(repository: LearnerRepository): boolean {
+    if (repository === this.repository) return false;
+    this.repository = repository;
+    this.memory.reset();
+    this.learning?.dispose();
+    this.portals?.dispose();
+    this.push?.dispose();
+    this._createPlatform();
+    return true;
+  }
+
+  _createPlatform(): void {
+    const onAccountEnded = this.memory.invalidateAccount;
+    const repository = this.repository;
+    this.learning = new LearningPlatform({ repository, invalidateAccount: onAccountEnded });
+    this.seenGeneration = this.memory.accountGeneration;
+    this.portals = new PortalPlatform({
+      repository,
+      learning: this.learning,
+      invalidateAccount: onAccountEnded,
+    });
+    this.push = new NativePushPlatform({
+      repository,
+      portals: this.portals,
+      invalidateAccount: onAccountEnded,
+    });
+  }
+
+  _accountChanged = (): void => {
+    const generation = this.memory.accountGeneration;
+    // Most notifications are progress or navigation, not account changes.
+    if (generation === this.seenGeneration) return;
+    this.seenGeneration = generation;
+    this.learning?.resetSession();
+    this.push?.suspend();
+    if (this.portals?.hasOpenSession) this.portals.resetSession();
+  };
+
+  dispose(): void {
+    this.portals?.dispose();
+    this.push?.dispose();
+    this.memory.removeListener(this._accountChanged);
+    this.learning?.dispose();
+    this.memory.dispose();
+    this.learning = null;
+    this.portals = null;
+    this.push = null;
+  }
+
+  get scope(): DemoScopeValue {
+    return {
+      repository: this.repository,
+      memory: this.memory,
+      learning: this.learning,
+      portals: this.portals,
+      push: this.push,
+    };
+  }
+}
+
+/**
+ * The root component. Everything below finds the repository, the memory and
+ * the bridges through `DemoScope`; the navigator exists only while the gate
+ * admits the learner.
+ */
+export function DemoApp({ repository, title }: DemoAppProps) {
+  const [app] = useState(() => new _DemoAppState(repository));
+  const [scope, setScope] = useState<DemoScopeValue | null>(null);
+  const latestRepository = useRef(repository);
+  latestRepository.current = repository;
+  const navigator = useRef<NavigatorHandle>(null);
+
+  useLayoutEffect(() => {
+    app.attach(latestRepository.current);
+    setScope(app.scope);
+    return () => app.dispose();
+  }, [app]);
+
+  useLayoutEffect(() => {
+    if (app.reconfigure(repository)) setScope(app.scope);
+  }, [app, repository]);
+
+  useEffect(() => {
+    document.title = windowTitle;
+    applyDocumentDirection(document);
+  }, []);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isJourneyBackIntent(event)) return;
+      // A back request: the top page's pop handler has its say; the first page stays.
+      if (navigator.current?.maybePop()) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, []);
+
+  if (scope === null) return null;
+  return (
+    <DemoScope {...scope}>
+      <DemoFrame
+        title={title}
+        gate={
+          <AccountGate>
+            <DemoNavigator
+              ref={navigator}
+              onGenerateRoute={JourneyRoutes.onGenerateRoute}
+              onUnknownRoute={JourneyRoutes.onUnknownRoute}
+            />
+          </AccountGate>
+        }
+      />
+    </DemoScope>
+  );
+}
+
+export interface DemoFrameProps {
+  gate: ReactNode;
+  title: string;
+}
+
+/** The brand header above the account gate. */
+export function DemoFrame({ gate, title }: DemoFrameProps) {
+  return (
+    <div className={styles.frame} dir="rtl" lang="ar">
+      <header className={styles.header}>
+        <div className={styles.brand}>
+          <img className={styles.logo} src={brandLogo} alt="" width={28} height={28} />
+          <p className={styles.title} lang="ar">
+            {title}
+          </p>
+        </div>
+      </header>
+      <div className={styles.gate}>{gate}</div>
+    </div>
+  );
+}

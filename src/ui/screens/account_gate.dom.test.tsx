@@ -1,0 +1,134 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DemoApp } from "../../app";
+import { SignOutOutcome } from "../../data/http_repository/failures";
+import {
+  renderGate,
+  requestsTo,
+  type Simulator,
+  simulatorRepository,
+  startSimulator,
+} from "./screen_test_stack";
+
+let simulator: Simulator;
+beforeAll(async () => {
+  simulator = await startSimulator();
+});
+afterAll(() => simulator.close());
+afterEach(() => {
+  cleanup();
+  simulator.faults.reset();
+  simulator.resetThrottle();
+});
+
+const password = "Academy#2024";
+
+async function signedIn(email: string) {
+  const repository = simulatorRepository(simulator);
+  await repository.signIn(email, password);
+  return repository;
+}
+
+describe("the account gate", () => {
+  it.each([
+    ["learner@academy.test", "برامجي"],
+    ["twofactor@academy.test", "هذا الحساب يحتاج خطوة تحقق إضافية"],
+    ["unverified@academy.test", "أكد بريدك الإلكتروني"],
+    ["incomplete@academy.test", "بيانات حسابك وشهادتك"],
+    ["inactive@academy.test", "الحساب غير مفعّل"],
+    ["visitor@academy.test", "هذا الحساب لا يملك صلاحية التعلّم"],
+    ["setup2fa@academy.test", "فعّل التحقق بخطوتين أولًا"],
+  ])("shows %s the page headed %s", async (email, heading) => {
+    render(<DemoApp repository={await signedIn(email)} title="t" />);
+    expect(screen.getByRole("status").textContent).toContain("جارٍ التحقق من حالة الحساب");
+    expect(await screen.findByText(heading)).toBeTruthy();
+  });
+
+  it("shows the sign-in screen without a session", async () => {
+    render(<DemoApp repository={simulatorRepository(simulator)} title="t" />);
+    expect(await screen.findByRole("heading", { name: "تسجيل الدخول" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("lets the block decide before the profile", async () => {
+    for (const email of ["unverified@academy.test", "visitor@academy.test"]) {
+      simulator.state.account(email).profileComplete = false;
+    }
+    try {
+      const unverified = renderGate(await signedIn("unverified@academy.test"));
+      expect(await screen.findByText("أكد بريدك الإلكتروني")).toBeTruthy();
+      unverified.unmount();
+      renderGate(await signedIn("visitor@academy.test"));
+      expect(await screen.findByText("هذا الحساب لا يملك صلاحية التعلّم")).toBeTruthy();
+    } finally {
+      for (const email of ["unverified@academy.test", "visitor@academy.test"]) {
+        simulator.state.account(email).profileComplete = true;
+      }
+    }
+  });
+
+  it("lets the learner in from the explanation page once the account is fixed", async () => {
+    renderGate(await signedIn("inactive@academy.test"));
+    await screen.findByText("الحساب غير مفعّل");
+    simulator.state.account("inactive@academy.test").active = true;
+    try {
+      fireEvent.click(screen.getByRole("button", { name: "تحقّق من حالة الحساب" }));
+      expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
+    } finally {
+      simulator.state.account("inactive@academy.test").active = false;
+    }
+  });
+
+  it("shows no learning content until the account load succeeds", async () => {
+    const repository = await signedIn("learner@academy.test");
+    const fault = simulator.faults.forceStatus("/accounts/session", 500, undefined, { times: 1 });
+    renderGate(repository);
+    const card = await screen.findByRole("alert");
+    expect(card.textContent).toContain("تعذّر التحقق من حالة الحساب");
+    expect(card.textContent).toContain("لا يمكن عرض البرامج قبل معرفة حالة الحساب. أعد المحاولة.");
+    expect(screen.queryByText("برامجي")).toBeNull();
+    expect(fault.hits).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "أعد المحاولة" }));
+    expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
+  });
+});
+
+describe("signing out", () => {
+  it("returns to the sign-in screen from the home page, on a new account generation", async () => {
+    const { memory } = renderGate(await signedIn("learner@academy.test"));
+    await screen.findByRole("heading", { name: "برامجي" });
+    const generation = memory.accountGeneration;
+    fireEvent.click(screen.getByRole("button", { name: "تسجيل الخروج" }));
+    expect(memory.accountGeneration).toBe(generation + 1);
+    expect(await screen.findByRole("heading", { name: "تسجيل الدخول" })).toBeTruthy();
+    await waitFor(() => expect(memory.signOutOutcome).toBe(SignOutOutcome.confirmedByServer));
+    expect(screen.queryByText(/تعذّر تأكيد إنهاء الجلسة/)).toBeNull();
+  });
+
+  it("tells the learner when the platform could not confirm the sign-out", async () => {
+    const { memory } = renderGate(await signedIn("learner@academy.test"));
+    await screen.findByRole("heading", { name: "برامجي" });
+    simulator.faults.forceStatus("/accounts/logout", 500);
+    fireEvent.click(screen.getByRole("button", { name: "تسجيل الخروج" }));
+    const notice = await screen.findByText(
+      "تم تسجيل الخروج من هذا الجهاز. تعذّر تأكيد إنهاء الجلسة على الخادم، وستنتهي هناك بانتهاء مدتها.",
+    );
+    expect(notice.getAttribute("role")).toBe("status");
+    expect(memory.signOutOutcome).toBe(SignOutOutcome.localOnly);
+  });
+
+  it("ignores the report of a sign-out overtaken by a newer account change", async () => {
+    const { memory } = renderGate(await signedIn("learner@academy.test"));
+    await screen.findByRole("heading", { name: "برامجي" });
+    const before = requestsTo(simulator, "/accounts/logout");
+    const logout = simulator.faults.delay("/accounts/logout", 300);
+    simulator.faults.forceStatus("/accounts/logout", 500);
+    fireEvent.click(screen.getByRole("button", { name: "تسجيل الخروج" }));
+    act(() => memory.invalidateAccount());
+    await waitFor(() => expect(requestsTo(simulator, "/accounts/logout")).toBe(before + 1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logout.hits).toBe(1);
+    expect(memory.signOutOutcome).toBeNull();
+    expect(screen.queryByText(/تعذّر تأكيد إنهاء الجلسة/)).toBeNull();
+  });
+});

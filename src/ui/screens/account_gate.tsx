@@ -1,0 +1,177 @@
+// Between the brand frame and the navigator: loads the account once per account
+// generation and shows exactly one screen for its state.
+
+import { Fragment, type ReactNode } from "react";
+import { AccountBlock, SignOutOutcome } from "../../data/http_repository/failures";
+import type { AccountSnapshot } from "../../data/models";
+import type { LearnerRepository } from "../../data/repository";
+import { AccountBlockTexts, RequiredProfileTexts } from "../strings";
+import { DemoButton } from "../widgets/demo_button";
+import { useDemoScope } from "../widgets/demo_scope";
+import type { JourneyMemory } from "../widgets/journey_memory";
+import { LoadBuilder } from "../widgets/load_builder";
+import { useNotifier } from "../widgets/notifier";
+import { PageShell } from "../widgets/page_shell";
+import { StateCard } from "../widgets/state_card";
+import { StateKind, stateCopy } from "../widgets/state_copy";
+import styles from "./account_gate.module.css";
+import { RequiredProfileScreen } from "./required_profile_screen";
+import { SignInScreen } from "./sign_in_screen";
+
+export const GateTexts = {
+  copy: stateCopy({
+    loading: "جارٍ التحقق من حالة الحساب",
+    emptyTitle: "حالة الحساب غير متاحة",
+    emptyDetail: "لم نتمكن من قراءة حالة الحساب.",
+    failureTitle: "تعذّر التحقق من حالة الحساب",
+    failureDetail: "لا يمكن عرض البرامج قبل معرفة حالة الحساب. أعد المحاولة.",
+  }),
+  localSignOutNotice:
+    "تم تسجيل الخروج من هذا الجهاز. تعذّر تأكيد إنهاء الجلسة على الخادم، وستنتهي هناك بانتهاء مدتها.",
+  leave: "تسجيل الخروج",
+  profileTitle: "بيانات حسابك وشهادتك",
+  profileDetail: "راجع الاسم بعناية؛ تُستخدم هذه البيانات في شهاداتك.",
+  verificationTitle: "أكد بريدك الإلكتروني",
+  verificationDetail: "افتح رسالة التحقق على بريدك ثم ارجع للتطبيق.",
+} as const;
+
+/**
+ * The one sign-out of the application. The device is signed out before this
+ * returns; the platform's answer only decides the notice shown afterwards.
+ */
+export function signOutNow(
+  repository: Pick<LearnerRepository, "signOut">,
+  memory: JourneyMemory,
+): void {
+  const work = repository.signOut();
+  memory.invalidateAccount();
+  const generation = memory.accountGeneration;
+  work.then(
+    (outcome) => memory.reportSignOut(outcome, generation),
+    () => memory.reportSignOut(SignOutOutcome.localOnly, generation),
+  );
+}
+
+export interface AccountGateProps {
+  /** The navigator with the learning screens, shown only to an admitted learner. */
+  children?: ReactNode;
+}
+
+export function AccountGate({ children }: AccountGateProps) {
+  const scope = useDemoScope();
+  const repository = scope.repository;
+  const { memory } = scope;
+  const generation = useNotifier(memory, (m) => m.accountGeneration);
+  const outcome = useNotifier(memory, (m) => m.signOutOutcome);
+  const signOut = () => signOutNow(repository, memory);
+  return (
+    <LoadBuilder<AccountSnapshot>
+      repository={repository}
+      loadKey={`account#${String(generation)}`}
+      load={() => repository.loadAccount()}
+      emptyWhen={() => false}
+      copy={GateTexts.copy}
+      frame={(card) => <PageShell>{card}</PageShell>}
+      watchAccount={false}
+      builder={(snapshot, reload) => {
+        const block = snapshot.block;
+        if (snapshot.profileComplete && block === null) {
+          return <Fragment key={generation}>{children}</Fragment>;
+        }
+        switch (block) {
+          case AccountBlock.signedOut:
+          case AccountBlock.challengePending: {
+            const pending = block === AccountBlock.challengePending;
+            return (
+              <GateOverlay>
+                <SignInScreen
+                  repository={repository}
+                  onSignedIn={memory.invalidateAccount}
+                  challengeRequired={pending}
+                  challenge={pending ? repository : null}
+                  onBackToSignIn={signOut}
+                  notice={
+                    outcome === SignOutOutcome.localOnly ? GateTexts.localSignOutNotice : undefined
+                  }
+                />
+              </GateOverlay>
+            );
+          }
+          case AccountBlock.noLearnerAccess:
+            return (
+              <_PendingAccountScreen
+                key={generation}
+                title={AccountBlockTexts.noLearnerAccess.title}
+                detail={AccountBlockTexts.noLearnerAccess.text}
+                onCheck={reload}
+                onSignOut={signOut}
+              />
+            );
+          case null:
+            return (
+              <GateOverlay>
+                <_PendingAccountScreen
+                  title={GateTexts.profileTitle}
+                  detail={GateTexts.profileDetail}
+                  onCheck={reload}
+                  onSignOut={signOut}
+                />
+              </GateOverlay>
+            );
+          case AccountBlock.emailUnverified:
+            return (
+              <GateOverlay>
+                <_PendingAccountScreen
+                  title={GateTexts.verificationTitle}
+                  detail={GateTexts.verificationDetail}
+                  onCheck={reload}
+                  onSignOut={signOut}
+                />
+              </GateOverlay>
+            );
+          case AccountBlock.inactive:
+          case AccountBlock.twoFactorSetupRequired:
+            return (
+              <RequiredProfileScreen
+                onCheck={reload}
+                onSignOut={signOut}
+                title={AccountBlockTexts[block].title}
+                text={AccountBlockTexts[block].text}
+              />
+            );
+        }
+      }}
+    />
+  );
+}
+
+/**
+ * Gives a screen the gate shows outside the navigator a layer of its own, so
+ * what it opens above itself stays within it.
+ */
+export function GateOverlay({ children }: { children?: ReactNode }) {
+  return <div className={styles.overlay}>{children}</div>;
+}
+
+/** Stands for an account screen that is not in the application yet: names the state, offers the way on. */
+function _PendingAccountScreen({
+  title,
+  detail,
+  onCheck,
+  onSignOut,
+}: {
+  title: string;
+  detail: string;
+  onCheck: () => void;
+  onSignOut: () => void;
+}) {
+  return (
+    <PageShell>
+      <StateCard kind={StateKind.empty} title={title} detail={detail} />
+      <div className={styles.actions}>
+        <DemoButton label={RequiredProfileTexts.checkAgain} filled onPressed={onCheck} />
+        <DemoButton label={GateTexts.leave} onPressed={onSignOut} />
+      </div>
+    </PageShell>
+  );
+}

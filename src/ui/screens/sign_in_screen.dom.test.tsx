@@ -1,0 +1,224 @@
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_RECOVERY_CODES, DEMO_TWO_FACTOR_SECRET, totpCode } from "../../../simulator/index";
+import {
+  renderGate,
+  requestsTo,
+  type Simulator,
+  simulatorRepository,
+  startSimulator,
+} from "./screen_test_stack";
+
+let simulator: Simulator;
+beforeAll(async () => {
+  simulator = await startSimulator();
+});
+afterAll(() => simulator.close());
+afterEach(() => {
+  cleanup();
+  simulator.faults.reset();
+  simulator.resetThrottle();
+});
+
+const password = "Academy#2024";
+
+function field(label: string): HTMLInputElement {
+  return screen.getByLabelText(label) as HTMLInputElement;
+}
+
+function type(label: string, text: string) {
+  fireEvent.change(field(label), { target: { value: text } });
+}
+
+async function signInScreen() {
+  const gate = renderGate(simulatorRepository(simulator));
+  await screen.findByRole("heading", { name: "تسجيل الدخول" });
+  return gate;
+}
+
+function submit() {
+  fireEvent.click(screen.getByRole("button", { name: "تسجيل الدخول" }));
+}
+
+describe("signing in with a password", () => {
+  it.each([
+    [
+      "a wrong password",
+      "learner@academy.test",
+      "wrong",
+      null,
+      "البريد الإلكتروني أو كلمة المرور غير صحيحة.",
+    ],
+    [
+      "a password with spaces, sent as typed",
+      "learner@academy.test",
+      ` ${password} `,
+      null,
+      "البريد الإلكتروني أو كلمة المرور غير صحيحة.",
+    ],
+    [
+      "an account without password sign-in",
+      "google@academy.test",
+      password,
+      null,
+      "تسجيل الدخول بكلمة المرور غير متاح لهذا الحساب الآن.",
+    ],
+    [
+      "throttling",
+      "learner@academy.test",
+      password,
+      429,
+      "محاولات كثيرة. انتظر قليلًا ثم حاول مرة أخرى.",
+    ],
+    [
+      "a server error",
+      "learner@academy.test",
+      password,
+      500,
+      "تعذّر الاتصال بالخادم. تحقّق من الاتصال ثم حاول مرة أخرى.",
+    ],
+    [
+      "a reply without redirect",
+      "learner@academy.test",
+      password,
+      200,
+      "تعذّر الاتصال بالخادم. تحقّق من الاتصال ثم حاول مرة أخرى.",
+    ],
+  ])(
+    "reports %s in one line and empties the password",
+    async (_case, email, secret, status, text) => {
+      if (status !== null) simulator.faults.forceStatus("/accounts/login", status);
+      await signInScreen();
+      type("البريد الإلكتروني", email);
+      type("كلمة المرور", secret);
+      submit();
+      expect(field("كلمة المرور").value).toBe("");
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toBe(text);
+      expect(field("البريد الإلكتروني").value).toBe(email);
+      expect(field("كلمة المرور").disabled).toBe(false);
+      expect(screen.getByRole("button", { name: "تسجيل الدخول" }).hasAttribute("disabled")).toBe(
+        false,
+      );
+    },
+  );
+
+  it.each([
+    ["an e-mail of spaces", "   ", password],
+    ["no password", "learner@academy.test", ""],
+  ])("refuses %s without a request, keeping the fields", async (_case, email, secret) => {
+    await signInScreen();
+    const before = requestsTo(simulator, "/accounts/login");
+    type("البريد الإلكتروني", email);
+    type("كلمة المرور", secret);
+    submit();
+    expect(screen.getByRole("alert").textContent).toBe("اكتب البريد الإلكتروني وكلمة المرور.");
+    expect(field("كلمة المرور").value).toBe(secret);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requestsTo(simulator, "/accounts/login")).toBe(before);
+  });
+
+  it("is busy while the request runs, then lets the learner in", async () => {
+    simulator.faults.delay("/accounts/login", 200);
+    const { memory } = await signInScreen();
+    const generation = memory.accountGeneration;
+    type("البريد الإلكتروني", " learner@academy.test ");
+    type("كلمة المرور", password);
+    submit();
+    const busy = screen.getByRole("button", { name: "جارٍ تسجيل الدخول" });
+    expect(busy.hasAttribute("disabled")).toBe(true);
+    expect(field("البريد الإلكتروني").disabled).toBe(true);
+    expect(field("كلمة المرور").disabled).toBe(true);
+    expect(field("كلمة المرور").value).toBe("");
+    expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
+    expect(memory.accountGeneration).toBe(generation + 1);
+  });
+
+  it("signs in with the keyboard alone", async () => {
+    await signInScreen();
+    type("البريد الإلكتروني", "learner@academy.test");
+    fireEvent.keyDown(field("البريد الإلكتروني"), { key: "Enter" });
+    expect(document.activeElement).toBe(field("كلمة المرور"));
+    type("كلمة المرور", password);
+    fireEvent.keyDown(field("كلمة المرور"), { key: "Enter" });
+    expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
+  });
+
+  it("shows no message when a newer sign-in overtook the request", async () => {
+    simulator.faults.delay("/accounts/login", 200, { times: 1 });
+    const repository = simulatorRepository(simulator);
+    renderGate(repository);
+    await screen.findByRole("heading", { name: "تسجيل الدخول" });
+    type("البريد الإلكتروني", "learner@academy.test");
+    type("كلمة المرور", "wrong");
+    submit();
+    // Another sign-in on the same repository outdates the screen's request.
+    await expect(repository.signIn("learner@academy.test", "wrong too")).rejects.toThrow();
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "تسجيل الدخول" }).hasAttribute("disabled")).toBe(
+        false,
+      ),
+    );
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("the second factor", () => {
+  async function challengeScreen() {
+    const gate = await signInScreen();
+    type("البريد الإلكتروني", "twofactor@academy.test");
+    type("كلمة المرور", password);
+    submit();
+    await screen.findByRole("heading", { name: "هذا الحساب يحتاج خطوة تحقق إضافية" });
+    return gate;
+  }
+
+  it("asks for a code and signs in with the authenticator's", async () => {
+    await challengeScreen();
+    expect(screen.queryByLabelText("البريد الإلكتروني")).toBeNull();
+    const code = field("رمز تطبيق المصادقة");
+    expect([code.type, code.maxLength, code.dir, code.autocomplete]).toEqual([
+      "password",
+      64,
+      "ltr",
+      "one-time-code",
+    ]);
+    type("رمز تطبيق المصادقة", "000000");
+    fireEvent.click(screen.getByRole("button", { name: "تحقّق من الرمز" }));
+    expect(field("رمز تطبيق المصادقة").value).toBe("");
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "الرمز غير صحيح أو انتهت صلاحيته. جرّب رمزًا جديدًا.",
+    );
+    type("رمز تطبيق المصادقة", totpCode(DEMO_TWO_FACTOR_SECRET, new Date()));
+    fireEvent.click(screen.getByRole("button", { name: "تحقّق من الرمز" }));
+    expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
+  });
+
+  it("takes a recovery code, trimmed, and refuses one longer than 64 characters", async () => {
+    await challengeScreen();
+    const before = requestsTo(simulator, "/accounts/two-factor-challenge");
+    type("رمز تطبيق المصادقة", `${"1".repeat(63)}  `);
+    fireEvent.click(screen.getByRole("button", { name: "تحقّق من الرمز" }));
+    expect(screen.getByRole("alert").textContent).toBe("اكتب رمز التحقق أو رمز الاسترداد.");
+
+    fireEvent.click(screen.getByRole("button", { name: "استخدام رمز استرداد" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(field("رمز الاسترداد").value).toBe("");
+    expect(screen.getByRole("button", { name: "استخدام تطبيق المصادقة" })).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requestsTo(simulator, "/accounts/two-factor-challenge")).toBe(before);
+
+    type("رمز الاسترداد", `  ${DEMO_RECOVERY_CODES[0]}  `);
+    fireEvent.keyDown(field("رمز الاسترداد"), { key: "Enter" });
+    expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
+  });
+
+  it("goes back to the first mode, ending the challenge", async () => {
+    const { memory } = await challengeScreen();
+    const generation = memory.accountGeneration;
+    fireEvent.click(screen.getByRole("button", { name: "رجوع إلى تسجيل الدخول" }));
+    expect(memory.accountGeneration).toBe(generation + 1);
+    expect(await screen.findByRole("heading", { name: "تسجيل الدخول" })).toBeTruthy();
+    expect(field("البريد الإلكتروني").value).toBe("");
+  });
+});
