@@ -1,6 +1,13 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { projectRoot } from "../scripts/app_build";
 import { applicationTitle, noServerText, windowTitle } from "../src/main";
 import type { PlatformServices } from "../src/platform/services";
+import { launchChromium } from "./chromium";
 import { type Stack, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
@@ -93,4 +100,87 @@ describe("starting the application", () => {
     const back = await page.evaluate(readSession, "https://academy.test/accounts/session");
     expect(back.status).toBe(200);
   });
+});
+
+/** Whether anything still accepts connections at `address` ("http://host:port"). */
+function listening(address: string): Promise<boolean> {
+  const { hostname, port } = new URL(address);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Waits until `pattern` appears in what the process printed; its first group. */
+function printed(child: ChildProcess, output: () => string, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const found = pattern.exec(output());
+      if (found !== null) {
+        child.stdout?.off("data", check);
+        resolve(found[1] ?? "");
+      }
+    };
+    child.stdout?.on("data", check);
+    child.once("exit", (code, signal) =>
+      reject(new Error(`exited (${code ?? signal}) before printing ${pattern}:\n${output()}`)),
+    );
+    check();
+  });
+}
+
+describe("npm start", () => {
+  it("serves the application against the embedded platform and stops on Ctrl-C", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "npm-start-"));
+    const env: NodeJS.ProcessEnv = { ...process.env, HOST_DATA_DIR: dataDir, HOST_PORT: "0" };
+    delete env.NODE_ENV;
+    delete env.ACADEMY_UPSTREAM;
+    // Its own process group, so that the signal reaches every process, as Ctrl-C in a terminal does.
+    const child = spawn("npm", ["start"], {
+      cwd: projectRoot,
+      env,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (data: Buffer) => {
+      output += data.toString();
+    });
+    child.stderr.on("data", (data: Buffer) => {
+      output += data.toString();
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const browser = await launchChromium();
+    try {
+      const simulatorUrl = await printed(child, () => output, /simulator for \S+ at (\S+)/);
+      const daemonUrl = await printed(child, () => output, /Open (http:\/\/\S+?)\/? in a browser/);
+      const page = await browser.newPage();
+      await page.goto(`${daemonUrl}/`);
+      // The signed-out state: the account data was read from the simulator through the daemon.
+      await page.getByRole("heading", { name: "تسجيل الدخول", exact: true }).waitFor();
+      const secret =
+        (await page.locator('meta[name="host-link-secret"]').getAttribute("content")) ?? "";
+
+      process.kill(-(child.pid as number), "SIGINT");
+      await exited;
+      // npm may leave before the script it ran has finished closing.
+      await expect.poll(() => listening(daemonUrl), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => listening(simulatorUrl), { timeout: 10_000 }).toBe(false);
+      // Nothing secret is printed: not the link secret of the page it served.
+      expect(secret).toMatch(/^[0-9a-f]{64}$/);
+      expect(output).not.toContain(secret);
+    } finally {
+      await browser.close();
+      try {
+        process.kill(-(child.pid as number), "SIGKILL");
+      } catch {
+        // The whole group has gone already.
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

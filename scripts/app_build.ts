@@ -12,7 +12,10 @@ export const defaultDistDir = join(projectRoot, "dist");
 const _sources = ["src", "host/web", "assets", "public"];
 const _configFiles = [
   "vite.config.ts",
+  "tsconfig.json",
   "package.json",
+  // Dependencies can change with the lock file alone.
+  "package-lock.json",
   ".env",
   ".env.local",
   ".env.production",

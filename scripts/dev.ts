@@ -18,8 +18,12 @@ async function dev(): Promise<void> {
     stops.push(() => simulator.close());
     upstream = simulator.url;
   }
+  const port = process.env.HOST_PORT ? Number(process.env.HOST_PORT) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`HOST_PORT is not a port number: ${process.env.HOST_PORT}`);
+  }
   const daemon = await startDaemon({
-    port: process.env.HOST_PORT ? Number(process.env.HOST_PORT) : 0,
+    port,
     host: "127.0.0.1",
     dataDir: process.env.HOST_DATA_DIR
       ? resolve(process.env.HOST_DATA_DIR)

@@ -54,7 +54,8 @@ async function start(): Promise<void> {
 
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    // A second Ctrl-C while closing hangs on something: leave at once.
+    if (stopping) process.exit(130);
     stopping = true;
     for (const close of stops) await close().catch(() => undefined);
     process.exit(0);

@@ -28,6 +28,8 @@ export class BodyPrefetch {
         this.#waiters.push(resolve);
       });
     }
+    // A read still waiting when the request is dropped must not look like the end of the body.
+    if (this.#stopped) throw new Error("Reading was stopped");
     if (this.#chunks.length === 0) {
       if (this.#failure !== null) throw this.#failure;
       return null;

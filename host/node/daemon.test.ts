@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MissingPluginException } from "../../src/platform/channels";
-import type { LinkEndpoint } from "../web/link/link_endpoint";
+import type { LinkEndpoint, LinkOptions } from "../web/link/link_endpoint";
 import {
   linkOverWebSocket,
   linkProtocol,
@@ -61,7 +61,7 @@ async function secretOf(started: Daemon): Promise<string> {
 /** Opens a link as a page would; resolves with the HTTP status of a refusal instead. */
 async function connect(
   started: Daemon,
-  options: { secret?: string; origin?: string | null } = {},
+  options: { secret?: string; origin?: string | null; link?: LinkOptions } = {},
 ): Promise<LinkEndpoint | number> {
   const secret = options.secret ?? (await secretOf(started));
   const headers: Record<string, string> = {};
@@ -79,15 +79,15 @@ async function connect(
     });
     socket.once("error", () => undefined);
     socket.once("open", () => {
-      const link = linkOverWebSocket(socket as unknown as WebSocketLike);
+      const link = linkOverWebSocket(socket as unknown as WebSocketLike, options.link);
       closers.push(async () => link.close());
       resolve(link);
     });
   });
 }
 
-async function page(started: Daemon): Promise<LinkEndpoint> {
-  const link = await connect(started);
+async function page(started: Daemon, options?: LinkOptions): Promise<LinkEndpoint> {
+  const link = await connect(started, { link: options });
   if (typeof link === "number") throw new Error(`link refused with ${link}`);
   return link;
 }
@@ -138,6 +138,17 @@ describe("serving the application", () => {
   it("creates the data folder for its owner only", async () => {
     await daemon();
     expect((await stat(join(work, "data"))).mode & 0o777).toBe(0o700);
+  });
+
+  it("leaves the mode of a folder it was given alone, keeping its own subfolders private", async () => {
+    const shared = join(work, "shared");
+    await mkdir(shared, { mode: 0o755 });
+    await chmod(shared, 0o755);
+    await daemon({ dataDir: shared });
+    expect((await stat(shared)).mode & 0o777).toBe(0o755);
+    for (const own of ["secure-store", "private-files"]) {
+      expect((await stat(join(shared, own))).mode & 0o777).toBe(0o700);
+    }
   });
 });
 
@@ -247,6 +258,95 @@ describe("the HTTP service", () => {
       body: '{"a":1}',
       headers: { host: "learn.academy.test", "x-xsrf-token": "a+b" },
     });
+  });
+
+  it.each(["abort", "cancel"] as const)(
+    "stops a body being read on %s: the read fails, the platform connection is released",
+    async (stop) => {
+      let upstreamClosed: () => void = () => undefined;
+      const closed = new Promise<void>((resolve) => {
+        upstreamClosed = resolve;
+      });
+      const upstream = createServer((_request, response) => {
+        response.writeHead(200, { "content-length": "100" });
+        response.write("x".repeat(10)); // then stalls
+        response.on("close", () => upstreamClosed());
+      });
+      await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+      closers.push(() => {
+        upstream.closeAllConnections();
+        return new Promise((resolve) => upstream.close(resolve));
+      });
+      const started = await daemon({
+        upstream: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+      });
+      const http = createHttpProxy(await page(started));
+      const request = await http.open("GET", new URL("https://academy.test/accounts/session"));
+      const response = await request.send();
+      expect((await response.read())?.length).toBe(10);
+      const pending = response.read();
+      if (stop === "abort") request.abort();
+      else response.cancel();
+      await expect(pending).rejects.toBeInstanceOf(HostHttpError);
+      await expect(response.read()).rejects.toBeInstanceOf(HostHttpError);
+      await closed;
+    },
+  );
+
+  it("fails a request whose body the link cannot carry as not sent", async () => {
+    let opened = 0;
+    const started = await daemon({
+      httpClient: {
+        async open() {
+          opened++;
+          return {
+            setHeader() {},
+            write() {},
+            send: () => Promise.reject(new Error("must not be sent")),
+            abort() {},
+          };
+        },
+      },
+    });
+    const http = createHttpProxy(await page(started, { maxMessageBytes: 64 * 1024 }));
+    const request = await http.open("POST", new URL("https://academy.test/accounts/register"));
+    request.write(new Uint8Array(100 * 1024));
+    await expect(request.send()).rejects.toMatchObject({ code: "too_large", notSent: true });
+    expect(opened).toBe(1);
+  });
+
+  it("abandons a request still opening when its page goes away", async () => {
+    let finishOpening: () => void = () => undefined;
+    let aborted = false;
+    let asked: () => void = () => undefined;
+    const opening = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const started = await daemon({
+      httpClient: {
+        open: () =>
+          new Promise((resolve) => {
+            asked();
+            finishOpening = () =>
+              resolve({
+                setHeader() {},
+                write() {},
+                send: () => Promise.reject(new Error("must not be sent")),
+                abort() {
+                  aborted = true;
+                },
+              });
+          }),
+      },
+    });
+    const link = await page(started);
+    const open = createHttpProxy(link).open("GET", new URL("https://academy.test/"));
+    await opening;
+    link.close();
+    await expect(open).rejects.toMatchObject({ code: "link_closed" });
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the daemon sees the close
+    finishOpening();
+    await expect.poll(() => aborted).toBe(true);
   });
 
   it("reports a platform that cannot be reached as a transport failure", async () => {

@@ -70,8 +70,11 @@ const _loopbackHosts = new Set(["127.0.0.1", "::1", "localhost"]);
 export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const bindHost = options.host ?? "127.0.0.1";
   if (!_loopbackHosts.has(bindHost)) throw new Error("The host daemon listens on loopback only");
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  await chmod(options.dataDir, 0o700);
+  // Only a folder made here is made owner-only: a folder the user names may be shared
+  // (/tmp, say). The store and the private files keep owner-only subfolders of their own.
+  if ((await mkdir(options.dataDir, { recursive: true, mode: 0o700 })) !== undefined) {
+    await chmod(options.dataDir, 0o700);
+  }
   const store = options.store ?? (await createNodeSecureStore({ dataDir: options.dataDir }));
   const files = await PrivateFiles.open(join(options.dataDir, "private-files"));
   const client =

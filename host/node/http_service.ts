@@ -33,6 +33,7 @@ export interface HttpService {
 export function createHttpService(client: HttpClient, hosts: ReadonlySet<string>): HttpService {
   const entries = new Map<number, _Entry>();
   let nextId = 1;
+  let closed = false;
 
   const entryOf = (args: ChannelValue): [number, _Entry] => {
     const id = argCount(argMap(args), "request");
@@ -69,6 +70,11 @@ export function createHttpService(client: HttpClient, hosts: ReadonlySet<string>
         request = await client.open(method, address);
       } catch (error) {
         throw _transportFailure(error);
+      }
+      // The page went away while the request was opening: nobody will ever abort it.
+      if (closed) {
+        request.abort();
+        throw new PlatformException("transport", "The link closed", { notSent: true });
       }
       const id = nextId++;
       entries.set(id, { request, sent: false, body: null, ended: false });
@@ -142,6 +148,7 @@ export function createHttpService(client: HttpClient, hosts: ReadonlySet<string>
   return {
     methods,
     close() {
+      closed = true;
       for (const id of [...entries.keys()]) drop(id);
     },
   };

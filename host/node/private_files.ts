@@ -33,7 +33,8 @@ export class PrivateFiles {
   /**
    * Opens the folder, created owner-only. Files left by an earlier run are
    * removed: their ids died with that run, so nothing can reach them any more.
-   * `maxReadBytes` (default 64 MiB) bounds one read, as the link bounds a frame.
+   * `maxReadBytes` (default 60 MiB) bounds one read, so that its reply fits in the
+   * 64 MiB the link carries in one message.
    */
   static async open(dir: string, maxReadBytes = 60 * 1024 * 1024): Promise<PrivateFiles> {
     await mkdir(dir, { recursive: true, mode: 0o700 });

@@ -5,7 +5,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../../src/platform/channels";
-import { HostLinkClosed } from "./link_endpoint";
+import { HostLinkClosed, LinkEndpoint, type LinkOptions } from "./link_endpoint";
 import { linkedSockets } from "./test_links";
 
 const closers: (() => Promise<void>)[] = [];
@@ -13,8 +13,8 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-async function linkedPair() {
-  const pair = await linkedSockets();
+async function linkedPair(options?: LinkOptions) {
+  const pair = await linkedSockets(options);
   closers.push(pair.close);
   return pair;
 }
@@ -86,6 +86,45 @@ describe("the link", () => {
     expect(Buffer.from(reply).equals(Buffer.from(pattern(9 * 1024 * 1024, 3)))).toBe(true);
   });
 
+  it("sends many large messages at once without overrunning the other end", async () => {
+    const pair = await linkedPair({ partBytes: 1024 });
+    const { link: page } = await pair.connect();
+    const daemon = await pair.server();
+    daemon.setHandler("host/files", async (_method, args) => {
+      const bytes = (args as { bytes: Uint8Array }).bytes;
+      return bytes.slice().reverse();
+    });
+    // More large frames in flight than the receiver assembles at once (16).
+    const payloads = Array.from({ length: 40 }, (_, n) => pattern(3 * 1024 + n, n));
+    const replies = await Promise.all(
+      payloads.map((bytes) => page.call("host/files", "append", { bytes })),
+    );
+    replies.forEach((reply, n) => {
+      expect(reply).toEqual((payloads[n] as Uint8Array).slice().reverse());
+    });
+    expect(page.closed || daemon.closed).toBe(false);
+  });
+
+  it("fails a call or reply too large for the other end alone, keeping the link", async () => {
+    const pair = await linkedPair({ partBytes: 1024, maxMessageBytes: 64 * 1024 });
+    const { link: page } = await pair.connect();
+    const daemon = await pair.server();
+    daemon.setHandler("host/files", async (method, args) => {
+      if (method === "readBytes") return pattern(100 * 1024, 1);
+      return (args as { bytes: Uint8Array }).bytes.length;
+    });
+    await expect(
+      page.call("host/files", "append", { bytes: pattern(100 * 1024, 2) }),
+    ).rejects.toMatchObject({ code: "too_large" });
+    await expect(page.call("host/files", "readBytes", {})).rejects.toMatchObject({
+      code: "too_large",
+    });
+    await expect(page.call("host/files", "append", { bytes: pattern(60 * 1024, 3) })).resolves.toBe(
+      60 * 1024,
+    );
+    expect(page.closed || daemon.closed).toBe(false);
+  });
+
   it("passes platform errors and missing handlers back", async () => {
     const pair = await linkedPair();
     const { link: page } = await pair.connect();
@@ -133,6 +172,21 @@ describe("the link", () => {
     await expect(stranded).rejects.toBeInstanceOf(HostLinkClosed);
     expect(badServer.closed).toBe(true);
     await expect(good.link.call("echo", "x", "still here")).resolves.toBe("still here");
+  });
+
+  it("fails a call whose frame the socket refuses to send", async () => {
+    const refusing = {
+      send() {
+        throw new Error("socket gone");
+      },
+      bufferedAmount: () => 0,
+      close() {},
+    };
+    // A small frame fails at once; a large one fails when its first part cannot go out.
+    for (const bytes of [new Uint8Array(4), new Uint8Array(64)]) {
+      const link = new LinkEndpoint(refusing, { partBytes: 32 });
+      await expect(link.call("host/files", "append", { bytes })).rejects.toThrow();
+    }
   });
 
   it("fails every pending and later call when the other end goes away", async () => {

@@ -31,7 +31,19 @@ export interface LinkOptions {
 export const defaultPartBytes = 4 * 1024 * 1024;
 const _defaultMaxMessageBytes = 64 * 1024 * 1024;
 const _defaultHighWaterBytes = 1024 * 1024;
+/** Frames each end assembles from parts at once; a sender interleaves no more than this. */
 const _maxOpenAssemblies = 16;
+
+/**
+ * A frame larger than the other end accepts is never sent: the call (or the
+ * reply) fails on its own instead of the other end closing the whole link.
+ */
+export class LinkMessageTooLarge extends PlatformException {
+  constructor(bytes: number, limit: number) {
+    super("too_large", `A message of ${bytes} bytes exceeds the link's limit of ${limit}`);
+    this.name = "LinkMessageTooLarge";
+  }
+}
 
 /** Every call of a link that has gone away fails with this. */
 export class HostLinkClosed extends PlatformException {
@@ -68,7 +80,10 @@ export class LinkEndpoint {
   readonly #pending = new Map<number, Pending>();
   readonly #assemblies = new Map<number, Assembly>();
   readonly #closeListeners: ((reason: string) => void)[] = [];
+  /** Large frames being sent in parts, round robin; at most `_maxOpenAssemblies`. */
   #bulk: Outgoing[] = [];
+  /** Large frames waiting for a place in `#bulk`, in order. */
+  #bulkWaiting: Outgoing[] = [];
   #pumping = false;
   #nextCallId = 1;
   #nextPartId = 1;
@@ -90,14 +105,15 @@ export class LinkEndpoint {
     if (this.#closedReason !== null) return Promise.reject(new HostLinkClosed(this.#closedReason));
     const id = this.#nextCallId++;
     return new Promise<ChannelValue>((resolve, reject) => {
-      // Encode before registering, so a value that cannot cross fails this call alone.
+      // Registered first, so that a link closing while the frame goes out fails this call
+      // too; a value that cannot cross fails this call alone.
+      this.#pending.set(id, { resolve, reject });
       try {
         this.#queue({ kind: FrameKind.call, id, channel, method, args });
       } catch (error) {
+        this.#pending.delete(id);
         reject(error);
-        return;
       }
-      this.#pending.set(id, { resolve, reject });
     });
   }
 
@@ -128,6 +144,7 @@ export class LinkEndpoint {
     if (this.#closedReason !== null) return;
     this.#closedReason = reason;
     this.#bulk = [];
+    this.#bulkWaiting = [];
     this.#assemblies.clear();
     const pending = [...this.#pending.values()];
     this.#pending.clear();
@@ -218,13 +235,9 @@ export class LinkEndpoint {
         try {
           this.#queue({ kind: FrameKind.reply, id, value });
         } catch (error) {
-          this.#queue({
-            kind: FrameKind.error,
-            id,
-            code: "error",
-            message: String(error),
-            details: null,
-          });
+          const failure = _asReplyFailure(error);
+          const code = failure instanceof PlatformException ? failure.code : "error";
+          this.#queue({ kind: FrameKind.error, id, code, message: String(error), details: null });
         }
       },
       (error: unknown) => {
@@ -249,11 +262,16 @@ export class LinkEndpoint {
 
   #queue(frame: Frame): void {
     const bytes = encodeFrame(frame);
+    if (bytes.length > this.#maxMessageBytes) {
+      throw new LinkMessageTooLarge(bytes.length, this.#maxMessageBytes);
+    }
     if (bytes.length <= this.#partBytes) {
       this.#socket.send(bytes);
       return;
     }
-    this.#bulk.push({ id: this.#nextPartId++, bytes, offset: 0 });
+    const message = { id: this.#nextPartId++, bytes, offset: 0 };
+    if (this.#bulk.length < _maxOpenAssemblies) this.#bulk.push(message);
+    else this.#bulkWaiting.push(message);
     void this.#pump();
   }
 
@@ -277,6 +295,10 @@ export class LinkEndpoint {
           encodeFrame({ kind: FrameKind.part, id: message.id, last, bytes: slice }),
         );
         if (!last) this.#bulk.push(message);
+        else {
+          const next = this.#bulkWaiting.shift();
+          if (next !== undefined) this.#bulk.push(next);
+        }
         // Let other work run between two parts, so its small frames go out next.
         await _nextTurn();
       }

@@ -2,7 +2,7 @@
 
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
-import type { LinkEndpoint } from "./link_endpoint";
+import { defaultPartBytes, type LinkEndpoint, type LinkOptions } from "./link_endpoint";
 import { linkOverWebSocket, type WebSocketLike } from "./web_socket_link";
 
 export interface LinkedSockets {
@@ -13,14 +13,16 @@ export interface LinkedSockets {
   close(): Promise<void>;
 }
 
-export async function linkedSockets(): Promise<LinkedSockets> {
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 5 * 1024 * 1024 });
+/** `options` apply to both ends, as the daemon and the page share their defaults. */
+export async function linkedSockets(options: LinkOptions = {}): Promise<LinkedSockets> {
+  const maxPayload = (options.partBytes ?? defaultPartBytes) + 1024;
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload });
   await new Promise((resolve) => wss.once("listening", resolve));
   const accepted: LinkEndpoint[] = [];
   const waiting: ((link: LinkEndpoint) => void)[] = [];
   wss.on("connection", (ws) => {
     ws.on("error", () => undefined);
-    const link = linkOverWebSocket(ws as unknown as WebSocketLike);
+    const link = linkOverWebSocket(ws as unknown as WebSocketLike, options);
     const waiter = waiting.shift();
     if (waiter) waiter(link);
     else accepted.push(link);
@@ -35,7 +37,7 @@ export async function linkedSockets(): Promise<LinkedSockets> {
       const socket = new WebSocket(`ws://127.0.0.1:${port}`);
       socket.on("error", () => undefined);
       await new Promise((resolve) => socket.once("open", resolve));
-      return { link: linkOverWebSocket(socket as unknown as WebSocketLike), socket };
+      return { link: linkOverWebSocket(socket as unknown as WebSocketLike, options), socket };
     },
     close: () =>
       new Promise((resolve) => {

@@ -10,7 +10,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from "../../../src/platform/services";
-import type { LinkEndpoint } from "../link/link_endpoint";
+import { type LinkEndpoint, LinkMessageTooLarge } from "../link/link_endpoint";
 import { httpServiceChannel } from "../link/service_channels";
 
 /**
@@ -57,6 +57,8 @@ async function _call(
     const notSent =
       beforeSending ||
       wasClosed ||
+      // Refused by the link before a byte left the page.
+      error instanceof LinkMessageTooLarge ||
       (details !== null && typeof details === "object" && details.notSent === true);
     throw new HostHttpError(error.code, error.message, notSent);
   }
@@ -70,6 +72,7 @@ class _ProxyRequest implements HttpRequest {
   #sent = false;
   #aborted = false;
   #abandon: ((error: Error) => void) | null = null;
+  #response: _ProxyResponse | null = null;
 
   constructor(link: LinkEndpoint, id: number) {
     this.#link = link;
@@ -108,20 +111,24 @@ class _ProxyRequest implements HttpRequest {
       contentLength: number | null;
     };
     this.#abandon = null;
-    return new _ProxyResponse(
+    this.#response = new _ProxyResponse(
       this.#link,
       this.#id,
       reply.status,
       reply.headers,
       reply.contentLength,
     );
+    return this.#response;
   }
 
   abort(): void {
     if (this.#aborted) return;
     this.#aborted = true;
-    this.#abandon?.(new HostHttpError("aborted", "The request was aborted", false));
+    const error = new HostHttpError("aborted", "The request was aborted", false);
+    this.#abandon?.(error);
     this.#abandon = null;
+    // A body being read stops too: its reads fail instead of ending early as if complete.
+    this.#response?.abandon(error);
     _forget(this.#link, "abort", this.#id);
   }
 }
@@ -133,6 +140,8 @@ class _ProxyResponse implements HttpResponse {
   readonly #link: LinkEndpoint;
   readonly #id: number;
   #done = false;
+  /** Set when reading was cancelled or the request aborted; later reads fail with it. */
+  #stopped: Error | null = null;
   #abandon: ((error: Error) => void) | null = null;
 
   constructor(
@@ -150,6 +159,7 @@ class _ProxyResponse implements HttpResponse {
   }
 
   async read(): Promise<Uint8Array | null> {
+    if (this.#stopped !== null) throw this.#stopped;
     if (this.#done) return null;
     const chunk = _call(this.#link, "read", { request: this.#id }, false);
     const abandoned = new Promise<never>((_, reject) => {
@@ -167,11 +177,18 @@ class _ProxyResponse implements HttpResponse {
   }
 
   cancel(): void {
-    if (this.#done) return;
-    this.#done = true;
-    this.#abandon?.(new HostHttpError("cancelled", "Reading was cancelled", false));
+    if (this.abandon(new HostHttpError("cancelled", "Reading was cancelled", false))) {
+      _forget(this.#link, "cancel", this.#id);
+    }
+  }
+
+  /** Stops reading with `error`; false when the body had ended or reading had stopped. */
+  abandon(error: Error): boolean {
+    if (this.#done || this.#stopped !== null) return false;
+    this.#stopped = error;
+    this.#abandon?.(error);
     this.#abandon = null;
-    _forget(this.#link, "cancel", this.#id);
+    return true;
   }
 }
 

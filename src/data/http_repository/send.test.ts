@@ -821,6 +821,13 @@ describe("staleness", () => {
   it("a portal lease makes `_active` fail with superseded", () => {
     const repo = repositoryFor(server);
     portalBegins(repo);
-    expect(() => repo._active).toThrow(DemoDataFailure);
+    let failure: unknown = null;
+    try {
+      repo._active;
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(DemoDataFailure);
+    expect(failure).toMatchObject({ kind: DemoFailureKind.superseded, outcomeUnknown: false });
   });
 });

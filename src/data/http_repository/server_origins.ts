@@ -12,6 +12,8 @@ const defaultPorts: Readonly<Record<string, number>> = { "http:": 80, "https:": 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: controls are what is refused
 const _unrepaired = /[\x00-\x20\x7f\\]/;
 const _authorityStart = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]/;
+// The path as written: everything after the authority up to a query or fragment.
+const _writtenPath = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/;
 
 export class ServerOrigins {
   private constructor(
@@ -77,6 +79,9 @@ export class ServerOrigins {
     // The URL parser forgets an empty "?" or "#", so look at the text itself.
     const afterScheme = text.slice(text.indexOf(":") + 1);
     if (afterScheme.includes("?") || afterScheme.includes("#")) return null;
+    // The parser also resolves dot segments ("/x/.." becomes "/"), so the path is judged as written.
+    const writtenPath = _writtenPath.exec(text)?.[1] ?? "";
+    if (writtenPath !== "" && writtenPath !== "/") return null;
     if (!parsed.protocol || parsed.hostname === "") return null;
     if (parsed.pathname !== "" && parsed.pathname !== "/") return null;
     if (parsed.search !== "" || parsed.hash !== "") return null;

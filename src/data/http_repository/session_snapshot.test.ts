@@ -98,6 +98,15 @@ describe("_sessionSnapshot and its restore", () => {
       ]),
       ["a", "b"],
     ],
+    [
+      "two hosts, a domain cookie naming the learning host",
+      twoHosts,
+      jarOf([
+        ["https://learn.academy.test/", `own=1; ${inAYear}; Domain=learn.academy.test; Secure`],
+        ["https://accounts.academy.test/", `wide=2; ${inAYear}; Domain=.academy.test; Secure`],
+      ]),
+      ["own", "wide"],
+    ],
   ])("restores the same cookies (%s)", (_title, config, source, names) => {
     const back = restored(
       _parseStoredSession(_sessionSnapshot(source, config, now), config, clock),

@@ -21,11 +21,12 @@ export function _sessionSnapshot(jar: SessionCookieJar, origins: ServerOrigins, 
   for (const cookie of jar.cookies) {
     // 1. Session cookies live only as long as their jar.
     if (cookie.expiry === null || cookie.expiredAt(now)) continue;
-    // 2. A domain cookie is restored from the accounts origin, which its domain covers.
-    const origin =
-      cookie.hostOnly && cookie.domain === origins.learn.hostname
-        ? origins.learn
-        : origins.accounts;
+    // 2. A cookie whose domain is the learning host is restored from there, a
+    // domain cookie too: from the accounts host the jar would refuse its Domain
+    // attribute, and with it the whole snapshot. Every other domain cookie
+    // names the accounts host or the platform domain, which the accounts
+    // origin covers.
+    const origin = cookie.domain === origins.learn.hostname ? origins.learn : origins.accounts;
     if (cookie.hostOnly && cookie.domain !== origin.hostname) continue;
     // 3. The path setter escapes "?" and "#", so the url never grows a query.
     const url = new URL(origin.href);

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DemoApp } from "../../app";
 import { SignOutOutcome } from "../../data/http_repository/failures";
+import { JourneyMemory } from "../widgets/journey_memory";
+import { signOutNow } from "./account_gate";
 import {
   renderGate,
   requestsTo,
@@ -91,6 +93,27 @@ describe("the account gate", () => {
     fireEvent.click(screen.getByRole("button", { name: "أعد المحاولة" }));
     expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
   });
+
+  it("puts focus lost with the previous screen on the new one, and takes it from nothing else", async () => {
+    const { memory } = renderGate(await signedIn("learner@academy.test"));
+    await screen.findByRole("heading", { name: "برامجي" });
+    const leave = screen.getByRole("button", { name: "تسجيل الخروج" });
+    leave.focus();
+    fireEvent.click(leave);
+    const title = await screen.findByRole("heading", { name: "تسجيل الدخول" });
+    const focused = document.activeElement;
+    expect(focused !== document.body && focused?.contains(title)).toBe(true);
+
+    const elsewhere = document.body.appendChild(document.createElement("input"));
+    try {
+      elsewhere.focus();
+      act(() => memory.invalidateAccount());
+      await screen.findByRole("heading", { name: "تسجيل الدخول" });
+      expect(document.activeElement).toBe(elsewhere);
+    } finally {
+      elsewhere.remove();
+    }
+  });
 });
 
 describe("signing out", () => {
@@ -108,27 +131,56 @@ describe("signing out", () => {
   it("tells the learner when the platform could not confirm the sign-out", async () => {
     const { memory } = renderGate(await signedIn("learner@academy.test"));
     await screen.findByRole("heading", { name: "برامجي" });
+    simulator.faults.delay("/accounts/logout", 300);
     simulator.faults.forceStatus("/accounts/logout", 500);
     fireEvent.click(screen.getByRole("button", { name: "تسجيل الخروج" }));
+    await screen.findByRole("heading", { name: "تسجيل الدخول" });
+    // The answer comes after the screen is up: it lands in the live region already there.
+    const region = screen.getByRole("status");
+    expect(region.textContent).toBe("");
     const notice = await screen.findByText(
       "تم تسجيل الخروج من هذا الجهاز. تعذّر تأكيد إنهاء الجلسة على الخادم، وستنتهي هناك بانتهاء مدتها.",
     );
-    expect(notice.getAttribute("role")).toBe("status");
+    expect(region.isConnected && region.contains(notice)).toBe(true);
     expect(memory.signOutOutcome).toBe(SignOutOutcome.localOnly);
   });
 
   it("ignores the report of a sign-out overtaken by a newer account change", async () => {
-    const { memory } = renderGate(await signedIn("learner@academy.test"));
+    const repository = await signedIn("learner@academy.test");
+    const signOut = vi.spyOn(repository, "signOut");
+    const { memory } = renderGate(repository);
     await screen.findByRole("heading", { name: "برامجي" });
     const before = requestsTo(simulator, "/accounts/logout");
-    const logout = simulator.faults.delay("/accounts/logout", 300);
+    simulator.faults.delay("/accounts/logout", 200);
     simulator.faults.forceStatus("/accounts/logout", 500);
     fireEvent.click(screen.getByRole("button", { name: "تسجيل الخروج" }));
     act(() => memory.invalidateAccount());
-    await waitFor(() => expect(requestsTo(simulator, "/accounts/logout")).toBe(before + 1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(logout.hits).toBe(1);
+    const work = signOut.mock.results[0]?.value as Promise<SignOutOutcome>;
+    await act(async () => {
+      expect(await work).toBe(SignOutOutcome.localOnly);
+    });
+    expect(requestsTo(simulator, "/accounts/logout")).toBe(before + 1);
     expect(memory.signOutOutcome).toBeNull();
     expect(screen.queryByText(/تعذّر تأكيد إنهاء الجلسة/)).toBeNull();
+  });
+
+  it("records the outcome of a second sign-out made while the first was still ending", async () => {
+    const repository = await signedIn("learner@academy.test");
+    const signOut = vi.spyOn(repository, "signOut");
+    const memory = new JourneyMemory();
+    const before = requestsTo(simulator, "/accounts/logout");
+    simulator.faults.delay("/accounts/logout", 200);
+    signOutNow(repository, memory);
+    signOutNow(repository, memory);
+    expect(memory.accountGeneration).toBe(2);
+    const reports = vi.fn();
+    memory.addListener(reports);
+    const [first, second] = signOut.mock.results.map((result) => result.value);
+    await Promise.all([first, second]);
+    await Promise.resolve();
+    // One platform answer for both; only the report of the current generation counts.
+    expect(requestsTo(simulator, "/accounts/logout")).toBe(before + 1);
+    expect(memory.signOutOutcome).toBe(SignOutOutcome.confirmedByServer);
+    expect(reports).toHaveBeenCalledTimes(1);
   });
 });

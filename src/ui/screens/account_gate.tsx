@@ -1,7 +1,7 @@
 // Between the brand frame and the navigator: loads the account once per account
 // generation and shows exactly one screen for its state.
 
-import { Fragment, type ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { AccountBlock, SignOutOutcome } from "../../data/http_repository/failures";
 import type { AccountSnapshot } from "../../data/models";
 import type { LearnerRepository } from "../../data/repository";
@@ -71,77 +71,111 @@ export function AccountGate({ children }: AccountGateProps) {
       load={() => repository.loadAccount()}
       emptyWhen={() => false}
       copy={GateTexts.copy}
-      frame={(card) => <PageShell>{card}</PageShell>}
+      frame={(card) => (
+        <GateScreen key="state">
+          <PageShell>{card}</PageShell>
+        </GateScreen>
+      )}
       watchAccount={false}
       builder={(snapshot, reload) => {
         const block = snapshot.block;
         if (snapshot.profileComplete && block === null) {
-          return <Fragment key={generation}>{children}</Fragment>;
+          return <GateScreen key={`content#${String(generation)}`}>{children}</GateScreen>;
         }
         switch (block) {
           case AccountBlock.signedOut:
           case AccountBlock.challengePending: {
             const pending = block === AccountBlock.challengePending;
             return (
-              <GateOverlay>
-                <SignInScreen
-                  repository={repository}
-                  onSignedIn={memory.invalidateAccount}
-                  challengeRequired={pending}
-                  challenge={pending ? repository : null}
-                  onBackToSignIn={signOut}
-                  notice={
-                    outcome === SignOutOutcome.localOnly ? GateTexts.localSignOutNotice : undefined
-                  }
-                />
-              </GateOverlay>
+              <GateScreen key="sign-in">
+                <GateOverlay>
+                  <SignInScreen
+                    repository={repository}
+                    onSignedIn={memory.invalidateAccount}
+                    challengeRequired={pending}
+                    challenge={pending ? repository : null}
+                    onBackToSignIn={signOut}
+                    notice={
+                      outcome === SignOutOutcome.localOnly
+                        ? GateTexts.localSignOutNotice
+                        : undefined
+                    }
+                  />
+                </GateOverlay>
+              </GateScreen>
             );
           }
           case AccountBlock.noLearnerAccess:
             return (
-              <_PendingAccountScreen
-                key={generation}
-                title={AccountBlockTexts.noLearnerAccess.title}
-                detail={AccountBlockTexts.noLearnerAccess.text}
-                onCheck={reload}
-                onSignOut={signOut}
-              />
+              <GateScreen key={`hub#${String(generation)}`}>
+                <_PendingAccountScreen
+                  title={AccountBlockTexts.noLearnerAccess.title}
+                  detail={AccountBlockTexts.noLearnerAccess.text}
+                  onCheck={reload}
+                  onSignOut={signOut}
+                />
+              </GateScreen>
             );
           case null:
             return (
-              <GateOverlay>
-                <_PendingAccountScreen
-                  title={GateTexts.profileTitle}
-                  detail={GateTexts.profileDetail}
-                  onCheck={reload}
-                  onSignOut={signOut}
-                />
-              </GateOverlay>
+              <GateScreen key="profile">
+                <GateOverlay>
+                  <_PendingAccountScreen
+                    title={GateTexts.profileTitle}
+                    detail={GateTexts.profileDetail}
+                    onCheck={reload}
+                    onSignOut={signOut}
+                  />
+                </GateOverlay>
+              </GateScreen>
             );
           case AccountBlock.emailUnverified:
             return (
-              <GateOverlay>
-                <_PendingAccountScreen
-                  title={GateTexts.verificationTitle}
-                  detail={GateTexts.verificationDetail}
-                  onCheck={reload}
-                  onSignOut={signOut}
-                />
-              </GateOverlay>
+              <GateScreen key="verification">
+                <GateOverlay>
+                  <_PendingAccountScreen
+                    title={GateTexts.verificationTitle}
+                    detail={GateTexts.verificationDetail}
+                    onCheck={reload}
+                    onSignOut={signOut}
+                  />
+                </GateOverlay>
+              </GateScreen>
             );
           case AccountBlock.inactive:
           case AccountBlock.twoFactorSetupRequired:
             return (
-              <RequiredProfileScreen
-                onCheck={reload}
-                onSignOut={signOut}
-                title={AccountBlockTexts[block].title}
-                text={AccountBlockTexts[block].text}
-              />
+              <GateScreen key="required">
+                <RequiredProfileScreen
+                  onCheck={reload}
+                  onSignOut={signOut}
+                  title={AccountBlockTexts[block].title}
+                  text={AccountBlockTexts[block].text}
+                />
+              </GateScreen>
             );
         }
       }}
     />
+  );
+}
+
+/**
+ * One screen of the gate. Each replaces the screen that held focus, which
+ * would leave focus on the document; a screen that finds it there takes it, so
+ * keyboard and screen-reader users go on from the new screen.
+ */
+function GateScreen({ children }: { children?: ReactNode }) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    element.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={element} className={styles.screen} tabIndex={-1}>
+      {children}
+    </div>
   );
 }
 

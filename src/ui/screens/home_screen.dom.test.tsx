@@ -119,6 +119,25 @@ describe("the home page", () => {
     );
   });
 
+  it("gives focus back after the reload a return with changed progress starts", async () => {
+    const { memory } = await home();
+    const second = simulator.state.content.programs[1];
+    const before = requestsTo(simulator, dashboard);
+    simulator.faults.delay(dashboard, 150, { times: 1 });
+    act(() => {
+      memory.possibleProgressFor(memory.actor);
+      memory.selectOnHome(second?.id ?? "");
+    });
+    // The grid gives way to the loading card, so the button is not there when asked.
+    await waitFor(() => expect(screen.getByRole("status").textContent).toContain("جارٍ"));
+    await waitFor(() =>
+      expect(document.activeElement?.getAttribute("aria-label")).toBe(
+        `افتح برنامج: ${second?.title}`,
+      ),
+    );
+    expect(requestsTo(simulator, dashboard)).toBe(before + 1);
+  });
+
   it("offers a retry after a failure, and has the account checked when the session ended", async () => {
     const repository = simulatorRepository(simulator);
     await repository.signIn("learner@academy.test", "Academy#2024");

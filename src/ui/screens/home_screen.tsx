@@ -2,7 +2,7 @@
 // of cards. It reloads by itself when the journey memory says progress may have
 // changed elsewhere, and gives focus back to the program the learner came from.
 
-import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { HomeData, ProgramSummary } from "../../data/models";
 import { DemoStrings } from "../strings";
 import { DemoButton } from "../widgets/demo_button";
@@ -63,6 +63,9 @@ export function HomeScreen() {
   const reading = useRef(false);
   const readProgress = useRef(0);
   const readActor = useRef(0);
+  // A program to focus whose button was not in the page when asked (a reload
+  // was showing its loading card): focused when the grid is next shown.
+  const pendingFocus = useRef<string | null>(null);
   const mounted = useRef(false);
   const routeRef = useRef(route);
   routeRef.current = route;
@@ -107,8 +110,11 @@ export function HomeScreen() {
       if (programId === null) return;
       requestAnimationFrame(() => {
         if (!mounted.current) return;
-        // A program no longer in the grid is ignored.
-        nodes.current.get(programId)?.current?.focus();
+        // A program that was never in the grid is ignored.
+        const node = nodes.current.get(programId);
+        if (node === undefined) return;
+        pendingFocus.current = node.current === null ? programId : null;
+        node.current?.focus();
       });
     };
     const reconcile = () => {
@@ -133,6 +139,15 @@ export function HomeScreen() {
     return () => memory.removeListener(onMemoryChanged);
   }, [memory]);
 
+  const gridShown = () => {
+    const programId = pendingFocus.current;
+    if (programId === null) return;
+    pendingFocus.current = null;
+    // A program no longer in the list has no button: nothing is focused.
+    const page = routeRef.current;
+    if (page === null || page.isCurrent()) nodes.current.get(programId)?.current?.focus();
+  };
+
   return (
     <PageShell>
       <PageTitle text={HomeTexts.title} />
@@ -150,7 +165,12 @@ export function HomeScreen() {
         }}
         builder={(home) => (
           <div className={styles.column}>
-            <ProgramGrid programs={home.programs} nodeFor={nodeFor} onOpen={open} />
+            <ProgramGrid
+              programs={home.programs}
+              nodeFor={nodeFor}
+              onOpen={open}
+              onShown={gridShown}
+            />
           </div>
         )}
       />
@@ -165,11 +185,19 @@ interface ProgramGridProps {
   programs: readonly ProgramSummary[];
   nodeFor: (programId: string) => RefObject<HTMLButtonElement | null>;
   onOpen: (program: ProgramSummary) => void;
+  /** Runs once the cards of a new list are in the page, their buttons attached. */
+  onShown?: () => void;
 }
 
 /** The cards in list order, in as many columns as the width allows (see `programGridLayout`). */
-export function ProgramGrid({ programs, nodeFor, onOpen }: ProgramGridProps) {
+export function ProgramGrid({ programs, nodeFor, onOpen, onShown }: ProgramGridProps) {
   const [ref, { width, scale }] = useMeasuredWidth<HTMLDivElement>();
+  const shown = useRef(onShown);
+  shown.current = onShown;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new list of cards
+  useLayoutEffect(() => {
+    shown.current?.();
+  }, [programs]);
   const layout = width > 0 ? programGridLayout(width, scale) : null;
   return (
     <div ref={ref} className={styles.grid} data-columns={layout?.columns ?? 1}>

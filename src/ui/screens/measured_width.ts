@@ -1,5 +1,10 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { textScale } from "./surface_helpers";
+
+/** The user's text size as a factor of the default 16 pixels. */
+export function textScale(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
 
 export interface MeasuredWidth {
   /** The width offered to the element in CSS pixels; 0 until measured. */

@@ -1,5 +1,5 @@
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_RECOVERY_CODES, DEMO_TWO_FACTOR_SECRET, totpCode } from "../../../simulator/index";
 import {
   renderGate,
@@ -8,6 +8,7 @@ import {
   simulatorRepository,
   startSimulator,
 } from "./screen_test_stack";
+import { SignInScreen } from "./sign_in_screen";
 
 let simulator: Simulator;
 beforeAll(async () => {
@@ -163,6 +164,58 @@ describe("signing in with a password", () => {
   });
 });
 
+describe("the screen as the gate configures it", () => {
+  it("drops a request made for a repository the gate has replaced, keeping only the e-mail", async () => {
+    simulator.faults.delay("/accounts/login", 200, { times: 1 });
+    const first = simulatorRepository(simulator);
+    const signIn = vi.spyOn(first, "signIn");
+    const onSignedIn = vi.fn();
+    const screenFor = (repository: typeof first) => (
+      <SignInScreen
+        repository={repository}
+        onSignedIn={onSignedIn}
+        challengeRequired={false}
+        challenge={null}
+        onBackToSignIn={() => {}}
+      />
+    );
+    const { rerender } = render(screenFor(first));
+    type("البريد الإلكتروني", "learner@academy.test");
+    type("كلمة المرور", password);
+    submit();
+    expect(screen.getByRole("button", { name: "جارٍ تسجيل الدخول" })).toBeTruthy();
+    rerender(screenFor(simulatorRepository(simulator)));
+    expect(screen.getByRole("button", { name: "تسجيل الدخول" }).hasAttribute("disabled")).toBe(
+      false,
+    );
+    // The first repository's sign-in succeeds, but it is not this screen's any more.
+    await act(() => signIn.mock.results[0]?.value as Promise<void>);
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect([field("البريد الإلكتروني").value, field("كلمة المرور").value]).toEqual([
+      "learner@academy.test",
+      "",
+    ]);
+  });
+
+  it("explains a pending second factor it cannot complete, until there is another message", () => {
+    render(
+      <SignInScreen
+        repository={simulatorRepository(simulator)}
+        onSignedIn={() => {}}
+        challengeRequired
+        challenge={null}
+        onBackToSignIn={() => {}}
+      />,
+    );
+    expect(screen.getByRole("alert").textContent).toBe(
+      "الدخول يتطلب رمز التحقق بخطوتين، وهذه الخطوة غير متاحة في التطبيق بعد. استخدم الموقع.",
+    );
+    submit();
+    expect(screen.getByRole("alert").textContent).toBe("اكتب البريد الإلكتروني وكلمة المرور.");
+  });
+});
+
 describe("the second factor", () => {
   async function challengeScreen() {
     const gate = await signInScreen();
@@ -192,6 +245,20 @@ describe("the second factor", () => {
     type("رمز تطبيق المصادقة", totpCode(DEMO_TWO_FACTOR_SECRET, new Date()));
     fireEvent.click(screen.getByRole("button", { name: "تحقّق من الرمز" }));
     expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
+  });
+
+  it.each([
+    [403, "انتهت جلسة التحقق. ارجع إلى تسجيل الدخول وحاول مجددًا."],
+    [429, "محاولات كثيرة. انتظر قليلًا ثم حاول مرة أخرى."],
+    [500, "تعذّر الاتصال بالخادم. تحقّق من الاتصال ثم حاول مرة أخرى."],
+  ])("reports a %i answer to the code in the words of this step", async (status, text) => {
+    await challengeScreen();
+    simulator.faults.forceStatus("/accounts/two-factor-challenge", status);
+    type("رمز تطبيق المصادقة", "123456");
+    fireEvent.click(screen.getByRole("button", { name: "تحقّق من الرمز" }));
+    expect(field("رمز تطبيق المصادقة").value).toBe("");
+    expect((await screen.findByRole("alert")).textContent).toBe(text);
+    expect(field("رمز تطبيق المصادقة").disabled).toBe(false);
   });
 
   it("takes a recovery code, trimmed, and refuses one longer than 64 characters", async () => {

@@ -196,11 +196,13 @@ export function SignInScreen(props: SignInScreenProps) {
       : message;
   const boxes = (
     <>
-      {notice !== undefined ? (
-        <div className={`${roleClass("body")} ${styles.box} ${styles.notice}`} role="status">
-          {notice}
-        </div>
-      ) : null}
+      {/* The live region stays in place, so a notice that arrives while the
+          screen is shown is announced, not only one it opened with. */}
+      <div className={styles.live} role="status">
+        {notice !== undefined ? (
+          <div className={`${roleClass("body")} ${styles.box} ${styles.notice}`}>{notice}</div>
+        ) : null}
+      </div>
       {shown !== null && shown !== "" ? (
         <div className={`${roleClass("body")} ${styles.box} ${styles.error}`} role="alert">
           {shown}

@@ -1,9 +1,32 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TextController } from "../widgets/text_controller";
-import { _confirmNative, NativeField, NativeSelect, SurfaceMessage } from "./surface_helpers";
+import {
+  _confirmNative,
+  NativeField,
+  NativeGrid,
+  NativeSelect,
+  SurfaceMessage,
+} from "./surface_helpers";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** Gives every element the box `box`; clientWidth rounds its width as browsers do. */
+function layOut(box: { left: number; top: number; width: number; height: number }) {
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+    ...box,
+    x: box.left,
+    y: box.top,
+    right: box.left + box.width,
+    bottom: box.top + box.height,
+    toJSON: () => box,
+  });
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(Math.round(box.width));
+}
 
 describe("NativeField", () => {
   it("a secret field is one obscured line without suggestions, whatever lines says", () => {
@@ -60,12 +83,20 @@ describe("NativeField", () => {
   });
 });
 
-describe("NativeSelect", () => {
-  const countries = new Map([
-    ["EG", "مصر (+20)"],
-    ["SA", "السعودية (+966)"],
-  ]);
+const countries = new Map([
+  ["EG", "مصر (+20)"],
+  ["SA", "السعودية (+966)"],
+]);
 
+/** A screen that takes every choice of its country field. */
+function CountryScreen() {
+  const [value, setValue] = useState<string | null>("EG");
+  return (
+    <NativeSelect label="الدولة" value={value} options={countries} enabled onChanged={setValue} />
+  );
+}
+
+describe("NativeSelect", () => {
   it("starts empty for a value that is not an option and reports the chosen value", () => {
     const chosen = vi.fn();
     render(
@@ -88,6 +119,16 @@ describe("NativeSelect", () => {
       <NativeSelect label="الدولة" value="SA" options={countries} enabled onChanged={() => {}} />,
     );
     expect(shown()).toBe("السعودية (+966)");
+  });
+
+  it("keeps the keyboard focus on the field when the screen takes the choice", () => {
+    render(<CountryScreen />);
+    const select = screen.getByLabelText("الدولة") as HTMLSelectElement;
+    select.focus();
+    fireEvent.change(select, { target: { value: "1" } });
+    expect(screen.getByLabelText("الدولة")).toBe(select);
+    expect(document.activeElement).toBe(select);
+    expect(select.selectedOptions[0]?.textContent).toBe("السعودية (+966)");
   });
 
   it("withholds the choice when disabled", () => {
@@ -134,6 +175,24 @@ describe("_confirmNative", () => {
     expect(screen.queryByRole("dialog", { hidden: true })).toBeNull();
   });
 
+  it("a tap on the dialog's own padding keeps it open; one outside closes it with false", async () => {
+    let result!: Promise<boolean>;
+    await act(async () => {
+      result = _confirmNative("حذف الملف؟", "لا يمكن التراجع.");
+    });
+    layOut({ left: 100, top: 200, width: 400, height: 240 });
+    const dialog = screen.getByRole("dialog", { hidden: true });
+    await act(async () => {
+      fireEvent.click(dialog, { clientX: 110, clientY: 210 });
+    });
+    expect(screen.getByRole("dialog", { hidden: true })).toBe(dialog);
+    await act(async () => {
+      fireEvent.click(dialog, { clientX: 40, clientY: 210 });
+    });
+    await expect(result).resolves.toBe(false);
+    expect(screen.queryByRole("dialog", { hidden: true })).toBeNull();
+  });
+
   it("Escape closes with false and does not reach the root's shortcut", async () => {
     const rootEscape = vi.fn();
     document.addEventListener("keydown", rootEscape);
@@ -147,5 +206,26 @@ describe("_confirmNative", () => {
     await expect(result).resolves.toBe(false);
     expect(rootEscape).not.toHaveBeenCalled();
     document.removeEventListener("keydown", rootEscape);
+  });
+});
+
+describe("NativeGrid", () => {
+  it("sizes its cells from the exact width, not the rounded one", () => {
+    // 859.5 pixels offer two columns; the rounded 860 would ask for three
+    // that no longer fit in the row.
+    layOut({ left: 0, top: 0, width: 859.5, height: 100 });
+    const { container } = render(
+      <NativeGrid>
+        <p>أ</p>
+        {null}
+        <p>ب</p>
+      </NativeGrid>,
+    );
+    const grid = container.firstElementChild as HTMLElement;
+    expect(grid.dataset.columns).toBe("2");
+    expect([...grid.children].map((cell) => (cell as HTMLElement).style.width)).toEqual([
+      "423.75px",
+      "423.75px",
+    ]);
   });
 });

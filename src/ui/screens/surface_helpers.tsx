@@ -2,15 +2,7 @@
 // for a failure, the message box, the standard fields, the confirmation
 // dialog, the card grid and the duration and size formatters.
 
-import {
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { Children, type ReactNode, useId, useLayoutEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import {
   DemoDataFailure,
@@ -27,7 +19,10 @@ import { useNotifier } from "../widgets/notifier";
 import { roleClass } from "../widgets/role_text";
 import type { StateCopy } from "../widgets/state_copy";
 import type { TextController } from "../widgets/text_controller";
+import { useMeasuredWidth } from "./measured_width";
 import styles from "./surface_helpers.module.css";
+
+export { textScale } from "./measured_width";
 
 // ---- Shared objects -------------------------------------------------------
 
@@ -256,11 +251,13 @@ function SelectField({ label, value, options, enabled, onChanged }: NativeSelect
 }
 
 /**
- * The standard choice field. Keyed by label and value, so that a value the
- * screen changes rebuilds it with the new selection.
+ * The standard choice field. The selection is controlled, so a value the
+ * screen changes shows at once; it is keyed by the label alone, because a key
+ * that held the value too would replace the element on every choice and drop
+ * the keyboard focus the learner chose with.
  */
 export function NativeSelect(props: NativeSelectProps) {
-  return <SelectField key={`${props.label}:${props.value ?? "null"}`} {...props} />;
+  return <SelectField key={props.label} {...props} />;
 }
 
 export function _nativeSelect(
@@ -320,7 +317,17 @@ function ConfirmDialog({
         onClose(false);
       }}
       onClick={(event) => {
-        if (event.target === dialog.current) onClose(false);
+        // The backdrop's clicks reach the dialog element, but so do those on
+        // its own padding: only a point outside its box is a tap outside.
+        const element = dialog.current;
+        if (event.target !== element || element === null) return;
+        const box = element.getBoundingClientRect();
+        const inside =
+          event.clientX >= box.left &&
+          event.clientX <= box.right &&
+          event.clientY >= box.top &&
+          event.clientY <= box.bottom;
+        if (!inside) onClose(false);
       }}
     >
       <div className={styles.dialogBody}>
@@ -392,32 +399,13 @@ export function nativeGridLayout(
   return { columns, itemWidth: (width - (12 * columns - 12)) / columns };
 }
 
-/** The user's text size as a factor of the default 16 pixels. */
-export function textScale(): number {
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
-
-function useWidth<E extends HTMLElement>(): [RefObject<E | null>, number] {
-  const ref = useRef<E>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 /** A wrapping grid of cards: 3 columns from 860 scaled pixels, 2 from 560. */
 export function NativeGrid({ children }: { children?: ReactNode }) {
-  const [ref, width] = useWidth<HTMLDivElement>();
-  const items = Array.isArray(children) ? children : [children];
-  const layout = width > 0 ? nativeGridLayout(width, textScale()) : null;
+  // The exact width, fractions included: item widths built on a rounded-up
+  // width would overflow the row and push its last card onto the next.
+  const [ref, { width, scale }] = useMeasuredWidth<HTMLDivElement>();
+  const items = Children.toArray(children);
+  const layout = width > 0 ? nativeGridLayout(width, scale) : null;
   return (
     <div ref={ref} className={styles.grid} data-columns={layout?.columns ?? 1}>
       {items.map((child, index) => (
