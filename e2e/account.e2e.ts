@@ -38,7 +38,7 @@ async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Prom
 const openProgram = /^افتح برنامج: /;
 
 describe("signing in", () => {
-  it("signs in, stays signed in across a reload, and signs out", async () => {
+  it("signs in, stays signed in across a reload and a host restart, and signs out", async () => {
     stack = await startStack();
     const { page } = stack;
     await heading(page, "تسجيل الدخول");
@@ -59,6 +59,13 @@ describe("signing in", () => {
     await heading(page, "برامجي");
     await page.getByRole("button", { name: openProgram }).first().waitFor();
     expect(await page.getByLabel("كلمة المرور").count()).toBe(0);
+
+    // A restart of the host: the session comes back from the encrypted store on disk.
+    await stack.daemon.close();
+    await stack.restartDaemon();
+    await page.reload();
+    await heading(page, "برامجي");
+    await page.getByRole("button", { name: openProgram }).first().waitFor();
 
     await page.getByRole("button", { name: "تسجيل الخروج" }).click();
     await heading(page, "تسجيل الدخول");
