@@ -35,9 +35,9 @@ export interface BridgeOptions<R> {
   invalidateAccount: () => void;
 }
 
-// SHELL: replaced by platform/learning_platform. No host channel yet, so it
-// reports itself unavailable and its life-cycle calls do nothing.
-export class LearningPlatform<R = unknown> implements LearningBridge {
+// The shells stand in for the bridges until their channels have host methods:
+// each reports itself unavailable and its life-cycle calls do nothing.
+abstract class _BridgeShell<R> {
   readonly available = false;
   readonly repository: R;
   readonly invalidateAccount: () => void;
@@ -52,60 +52,37 @@ export class LearningPlatform<R = unknown> implements LearningBridge {
     return this.#disposed;
   }
 
-  resetSession(): void {}
-
   dispose(): void {
     this.#disposed = true;
   }
+}
+
+// SHELL: replaced by platform/learning_platform.
+export class LearningPlatform<R = unknown> extends _BridgeShell<R> implements LearningBridge {
+  resetSession(): void {}
 }
 
 // SHELL: replaced by platform/portal_platform.
-export class PortalPlatform<R = unknown> implements PortalBridge {
-  readonly available = false;
+export class PortalPlatform<R = unknown> extends _BridgeShell<R> implements PortalBridge {
   readonly hasOpenSession = false;
-  readonly repository: R;
   readonly learning: LearningBridge | null;
-  readonly invalidateAccount: () => void;
-  #disposed = false;
 
   constructor(options: BridgeOptions<R> & { learning: LearningBridge | null }) {
-    this.repository = options.repository;
+    super(options);
     this.learning = options.learning;
-    this.invalidateAccount = options.invalidateAccount;
-  }
-
-  get disposed(): boolean {
-    return this.#disposed;
   }
 
   resetSession(): void {}
-
-  dispose(): void {
-    this.#disposed = true;
-  }
 }
 
 // SHELL: replaced by platform/native_push_platform.
-export class NativePushPlatform<R = unknown> implements PushBridge {
-  readonly available = false;
-  readonly repository: R;
+export class NativePushPlatform<R = unknown> extends _BridgeShell<R> implements PushBridge {
   readonly portals: PortalBridge | null;
-  readonly invalidateAccount: () => void;
-  #disposed = false;
 
   constructor(options: BridgeOptions<R> & { portals: PortalBridge | null }) {
-    this.repository = options.repository;
+    super(options);
     this.portals = options.portals;
-    this.invalidateAccount = options.invalidateAccount;
-  }
-
-  get disposed(): boolean {
-    return this.#disposed;
   }
 
   suspend(): void {}
-
-  dispose(): void {
-    this.#disposed = true;
-  }
 }
