@@ -26,6 +26,7 @@ export default defineConfig({
           name: "dom",
           include: ["src/**/*.dom.test.{ts,tsx}"],
           environment: "jsdom",
+          setupFiles: ["src/dom_test_setup.ts"],
         },
       },
     ],
