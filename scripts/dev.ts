@@ -2,32 +2,19 @@
 // behind the host daemon as in `npm start` (same link, services and simulator).
 
 import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { createServer as createViteServer, loadEnv } from "vite";
 import { startDaemon } from "../host/node/daemon";
-import { startSimulator } from "../simulator/index";
 import { defaultDistDir, projectRoot } from "./app_build";
+import { daemonPlaceFromEnv, StackLifecycle, startPlatform } from "./stack_lifecycle";
 
 async function dev(): Promise<void> {
   const env = loadEnv("development", projectRoot, "VITE_");
   const platformDomain = env.VITE_PLATFORM_DOMAIN ?? "academy.test";
-  const stops: (() => Promise<void>)[] = [];
-  let upstream = process.env.ACADEMY_UPSTREAM || undefined;
-  if (upstream === undefined) {
-    const simulator = await startSimulator({ platformDomain });
-    stops.push(() => simulator.close());
-    upstream = simulator.url;
-  }
-  const port = process.env.HOST_PORT ? Number(process.env.HOST_PORT) : 0;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`HOST_PORT is not a port number: ${process.env.HOST_PORT}`);
-  }
+  const lifecycle = new StackLifecycle();
+  const { upstream } = await startPlatform(platformDomain, lifecycle);
   const daemon = await startDaemon({
-    port,
-    host: "127.0.0.1",
-    dataDir: process.env.HOST_DATA_DIR
-      ? resolve(process.env.HOST_DATA_DIR)
-      : join(projectRoot, ".data"),
+    ...daemonPlaceFromEnv(),
     upstream,
     platformDomain,
     distDir: defaultDistDir,
@@ -46,16 +33,11 @@ async function dev(): Promise<void> {
       };
     },
   });
-  stops.unshift(() => daemon.close());
+  lifecycle.add(() => daemon.close());
   console.log(
     `Development: open ${daemon.url}/ (platform requests go to ${upstream}). Ctrl-C stops.`,
   );
-  const stop = async () => {
-    for (const close of stops.splice(0)) await close().catch(() => undefined);
-    process.exit(0);
-  };
-  process.on("SIGINT", () => void stop());
-  process.on("SIGTERM", () => void stop());
+  lifecycle.stopOnSignals();
 }
 
 dev().catch((error: unknown) => {

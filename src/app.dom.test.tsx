@@ -1,23 +1,15 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { _DemoAppState, DemoApp } from "./app";
-import {
-  type Simulator,
-  simulatorRepository,
-  startSimulator,
-} from "./ui/screens/screen_test_stack";
+import { simulatorForTests, simulatorRepository } from "./ui/screens/screen_test_stack";
 
-let simulator: Simulator;
-beforeAll(async () => {
-  simulator = await startSimulator();
-});
-afterAll(() => simulator.close());
+const simulator = simulatorForTests();
 afterEach(cleanup);
 
 describe("the root's life cycle", () => {
   it("resets the bridges on account changes only", () => {
-    const app = new _DemoAppState(simulatorRepository(simulator));
+    const app = new _DemoAppState(simulatorRepository(simulator()));
     app.attach(app.repository);
     const reset = vi.spyOn(app.learning as NonNullable<typeof app.learning>, "resetSession");
     const suspend = vi.spyOn(app.push as NonNullable<typeof app.push>, "suspend");
@@ -34,7 +26,7 @@ describe("the root's life cycle", () => {
   });
 
   it("keeps the bridges for the same repository and replaces them for another", () => {
-    const app = new _DemoAppState(simulatorRepository(simulator));
+    const app = new _DemoAppState(simulatorRepository(simulator()));
     app.attach(app.repository);
     const { learning, portals, push, memory } = app;
     expect(app.reconfigure(app.repository)).toBe(false);
@@ -42,7 +34,7 @@ describe("the root's life cycle", () => {
 
     const actor = memory.actor;
     const generation = memory.accountGeneration;
-    expect(app.reconfigure(simulatorRepository(simulator))).toBe(true);
+    expect(app.reconfigure(simulatorRepository(simulator()))).toBe(true);
     expect(app.memory).toBe(memory);
     expect([memory.actor, memory.accountGeneration]).toEqual([actor + 1, generation]);
     for (const [old, now] of [
@@ -59,7 +51,7 @@ describe("the root's life cycle", () => {
 
 describe("the root component", () => {
   async function signedInApp() {
-    const repository = simulatorRepository(simulator);
+    const repository = simulatorRepository(simulator());
     await repository.signIn("learner@academy.test", "Academy#2024");
     // As start-up renders it: StrictMode attaches, disposes and attaches the root again.
     const view = render(
@@ -102,7 +94,7 @@ describe("the root component", () => {
 
   it("starts over with another repository", async () => {
     const { rerender } = await signedInApp();
-    rerender(<DemoApp repository={simulatorRepository(simulator)} title="t" />);
+    rerender(<DemoApp repository={simulatorRepository(simulator())} title="t" />);
     expect(await screen.findByRole("heading", { name: "تسجيل الدخول" })).toBeTruthy();
   });
 });

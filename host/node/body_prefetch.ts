@@ -1,6 +1,7 @@
 // Reads a reply body a little ahead of the page, so the link's round trip and
 // the network read overlap, while holding at most `limitBytes` unread.
 
+import { joinBytes } from "../../src/platform/bytes";
 import type { HttpResponse } from "../../src/platform/services";
 
 export class BodyPrefetch {
@@ -37,8 +38,7 @@ export class BodyPrefetch {
     const taken = this.#chunks.splice(0);
     this.#buffered = 0;
     void this.#fill();
-    if (taken.length === 1) return taken[0] as Uint8Array;
-    return _join(taken);
+    return joinBytes(taken);
   }
 
   /** Stops reading and releases the connection. */
@@ -79,16 +79,4 @@ export class BodyPrefetch {
   #wake(): void {
     for (const waiter of this.#waiters.splice(0)) waiter();
   }
-}
-
-function _join(chunks: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const chunk of chunks) size += chunk.length;
-  const joined = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return joined;
 }

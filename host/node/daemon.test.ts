@@ -1,5 +1,5 @@
 import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { createServer, type IncomingHttpHeaders } from "node:http";
+import { createServer, type IncomingHttpHeaders, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,6 +49,17 @@ async function daemon(options: Partial<DaemonOptions> = {}): Promise<Daemon> {
   });
   closers.push(() => started.close());
   return started;
+}
+
+/** A platform on loopback answered by `handler`; resolves with its base address. */
+async function startUpstream(handler: RequestListener): Promise<string> {
+  const upstream = createServer(handler);
+  await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+  closers.push(() => {
+    upstream.closeAllConnections();
+    return new Promise((resolve) => upstream.close(resolve));
+  });
+  return `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 }
 
 async function secretOf(started: Daemon): Promise<string> {
@@ -207,7 +218,7 @@ describe("the HTTP service", () => {
     const seen: { method?: string; url?: string; headers?: IncomingHttpHeaders; body?: string } =
       {};
     const body = Buffer.alloc(3 * 1024 * 1024 + 11, "x");
-    const upstream = createServer((request, response) => {
+    const upstreamUrl = await startUpstream((request, response) => {
       const parts: Buffer[] = [];
       request.on("data", (part: Buffer) => parts.push(part));
       request.on("end", () => {
@@ -226,9 +237,6 @@ describe("the HTTP service", () => {
         response.end(body);
       });
     });
-    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
-    closers.push(() => new Promise((resolve) => upstream.close(resolve)));
-    const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
     const started = await daemon({ upstream: upstreamUrl });
     const http = createHttpProxy(await page(started));
 
@@ -267,19 +275,12 @@ describe("the HTTP service", () => {
       const closed = new Promise<void>((resolve) => {
         upstreamClosed = resolve;
       });
-      const upstream = createServer((_request, response) => {
+      const upstream = await startUpstream((_request, response) => {
         response.writeHead(200, { "content-length": "100" });
         response.write("x".repeat(10)); // then stalls
         response.on("close", () => upstreamClosed());
       });
-      await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
-      closers.push(() => {
-        upstream.closeAllConnections();
-        return new Promise((resolve) => upstream.close(resolve));
-      });
-      const started = await daemon({
-        upstream: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
-      });
+      const started = await daemon({ upstream });
       const http = createHttpProxy(await page(started));
       const request = await http.open("GET", new URL("https://academy.test/accounts/session"));
       const response = await request.send();
@@ -357,15 +358,8 @@ describe("the HTTP service", () => {
   });
 
   it("fails pending calls with a transport failure when the daemon goes away", async () => {
-    const upstream = createServer(() => undefined); // never answers
-    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
-    closers.push(() => {
-      upstream.closeAllConnections();
-      return new Promise((resolve) => upstream.close(resolve));
-    });
-    const started = await daemon({
-      upstream: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
-    });
+    const upstream = await startUpstream(() => undefined); // never answers
+    const started = await daemon({ upstream });
     const link = await page(started);
     const http = createHttpProxy(link);
     const request = await http.open("GET", new URL("https://academy.test/accounts/session"));

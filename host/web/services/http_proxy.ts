@@ -3,6 +3,7 @@
 // every set-cookie header). Headers and body are collected here and travel with
 // "send"; the body comes back chunk by chunk, one "read" call per chunk.
 
+import { joinBytes } from "../../../src/platform/bytes";
 import { PlatformException } from "../../../src/platform/channels";
 import type {
   HttpClient,
@@ -94,7 +95,7 @@ class _ProxyRequest implements HttpRequest {
     if (this.#aborted) throw new HostHttpError("aborted", "The request was aborted", true);
     if (this.#sent) throw new Error("The request was sent already");
     this.#sent = true;
-    const body = _join(this.#body);
+    const body = this.#body.length === 0 ? null : joinBytes(this.#body);
     this.#body.length = 0;
     const head = _call(
       this.#link,
@@ -195,18 +196,4 @@ class _ProxyResponse implements HttpResponse {
 function _forget(link: LinkEndpoint, method: string, id: number): void {
   if (link.closed) return;
   link.call(httpServiceChannel, method, { request: id }).catch(() => undefined);
-}
-
-function _join(chunks: Uint8Array[]): Uint8Array | null {
-  if (chunks.length === 0) return null;
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  let size = 0;
-  for (const chunk of chunks) size += chunk.length;
-  const joined = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return joined;
 }

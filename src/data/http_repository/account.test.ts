@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  DEMO_PASSWORD,
-  REMEMBER_COOKIE,
-  type Simulator,
-  startSimulator,
-} from "../../../simulator/index";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD, REMEMBER_COOKIE } from "../../../simulator/index";
 import { DemoDataFailure, DemoFailureKind } from "./failures";
-import { failureOf, repositoryOn, TestStore } from "./session_testing";
+import { failureOf, repositoryOn, simulatorForTests, TestStore } from "./session_testing";
 import { type LoopbackServer, startServer } from "./testing";
 
-let sim: Simulator;
+const sim = simulatorForTests();
 let server: LoopbackServer;
 let reply: { status: number; body: string; cookie?: string };
 
 beforeAll(async () => {
-  sim = await startSimulator();
   server = await startServer((_request, response) => {
     const headers: [string, string][] = [["content-type", "application/json"]];
     if (reply.cookie !== undefined) headers.push(["set-cookie", reply.cookie]);
@@ -22,13 +16,7 @@ beforeAll(async () => {
     response.end(reply.body);
   });
 });
-afterAll(async () => {
-  await sim.close();
-  await server.close();
-});
-beforeEach(() => {
-  sim.resetThrottle();
-});
+afterAll(() => server.close());
 
 async function dataFailure(promise: Promise<unknown>): Promise<DemoFailureKind> {
   const failure = await failureOf(promise);
@@ -46,7 +34,7 @@ describe("loadAccount against the demo accounts", () => {
     ["setup2fa@academy.test", "profileComplete: true, block: AccountBlock.twoFactorSetupRequired"],
   ])("%s is signed in with %s, and the session is persisted", async (email, expected) => {
     const store = new TestStore();
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     await repo.signIn(email, DEMO_PASSWORD);
     expect(String(await repo.loadAccount())).toBe(`AccountSnapshot(${expected})`);
     expect(repo._serverSession).toBe(true);
@@ -56,7 +44,7 @@ describe("loadAccount against the demo accounts", () => {
 
   it("nobody signed in deletes the stored session", async () => {
     const store = new TestStore("an older session");
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     const account = await repo.loadAccount();
     expect(String(account)).toBe(
       "AccountSnapshot(profileComplete: false, block: AccountBlock.signedOut)",
@@ -67,7 +55,7 @@ describe("loadAccount against the demo accounts", () => {
   });
 
   it("takes the persistence cookie template the platform announces", async () => {
-    const repo = repositoryOn(sim);
+    const repo = repositoryOn(sim());
     const before = Date.now();
     await repo.loadAccount();
     const template = repo._persistenceTemplate;
@@ -80,7 +68,7 @@ describe("loadAccount against the demo accounts", () => {
 
   it("an account load overtaken by a sign-out while saving fails superseded, and the deletion lands last", async () => {
     const store = new TestStore();
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     await repo.signIn("learner@academy.test", DEMO_PASSWORD);
     const saving = store.hold("write");
     const loading = repo.loadAccount();

@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  DEMO_PASSWORD,
-  REMEMBER_COOKIE,
-  type Simulator,
-  startSimulator,
-} from "../../../simulator/index";
+import { describe, expect, it } from "vitest";
+import { DEMO_PASSWORD, REMEMBER_COOKIE } from "../../../simulator/index";
 import { _Context, type _PortalLease } from "./context";
 import type { HttpLearnerRepository } from "./http_learner_repository";
 import { SessionCookieJar } from "./session_cookie_jar";
-import { answered, repositoryOn, sent, TestStore } from "./session_testing";
+import { answered, repositoryOn, sent, simulatorForTests, TestStore } from "./session_testing";
 
-let sim: Simulator;
-
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(() => sim.close());
-beforeEach(() => {
-  sim.faults.reset();
-  sim.resetThrottle();
-});
+const sim = simulatorForTests();
 
 const platform = new URL("https://academy.test/");
 const lasting = "Expires=Fri, 01 Jan 2100 00:00:00 GMT";
@@ -50,7 +36,7 @@ function pairs(jar: SessionCookieJar): string[] {
 describe("the snapshot round trip", () => {
   it("restores a confirmed session in a fresh repository on the same store, sending nothing twice", async () => {
     const store = new TestStore();
-    const first = repositoryOn(sim, { store });
+    const first = repositoryOn(sim(), { store });
     await first.signIn("learner@academy.test", DEMO_PASSWORD);
     expect(String(await first.loadAccount())).toBe(
       "AccountSnapshot(profileComplete: true, block: none)",
@@ -64,8 +50,8 @@ describe("the snapshot round trip", () => {
       expect.arrayContaining(["academy_session", "XSRF-TOKEN", REMEMBER_COOKIE]),
     );
 
-    const from = sim.state.requests.length;
-    const second = repositoryOn(sim, { store });
+    const from = sim().state.requests.length;
+    const second = repositoryOn(sim(), { store });
     await second._restoreStoredSession();
     expect(pairs(second._jar)).toEqual(pairs(first._jar));
     expect(second._serverSession).toBe(true);
@@ -73,12 +59,12 @@ describe("the snapshot round trip", () => {
       "AccountSnapshot(profileComplete: true, block: none)",
     );
     expect(sent(second)).toEqual(["GET /accounts/session 200"]);
-    expect(answered(sim, from)).toEqual(["GET /accounts/session 200"]);
+    expect(answered(sim(), from)).toEqual(["GET /accounts/session 200"]);
   });
 
   it("keeps the stored session fresh from every reply that sets cookies once persistence is on", async () => {
     const store = new TestStore();
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     await repo.loadAccount();
     // Signed out: the session read set cookies, but nothing is persisted.
     expect(store.steps).toEqual(["delete"]);
@@ -93,13 +79,13 @@ describe("the snapshot round trip", () => {
 describe("_restoreStoredSession", () => {
   it("restores a valid snapshot, and a list of no cookies as an empty jar signed out", async () => {
     const store = new TestStore(valid);
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     await repo._restoreStoredSession();
     expect(pairs(repo._jar)).toEqual(["s=1"]);
     expect(repo._serverSession).toBe(true);
 
     const empty = new TestStore(snapshotText([]));
-    const signedOut = repositoryOn(sim, { store: empty });
+    const signedOut = repositoryOn(sim(), { store: empty });
     await signedOut._restoreStoredSession();
     expect(signedOut._jar.isEmpty).toBe(true);
     expect(signedOut._serverSession).toBe(false);
@@ -129,7 +115,7 @@ describe("_restoreStoredSession", () => {
     ],
   ])("rejects and deletes %s, leaving the application signed out", async (_name, text) => {
     const store = new TestStore(text);
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     const jar = repo._jar;
     await repo._restoreStoredSession();
     expect(store.steps).toEqual(["read", "delete"]);
@@ -142,7 +128,7 @@ describe("_restoreStoredSession", () => {
   it("leaves the stored text in place when the store is slow or fails", async () => {
     const slow = new TestStore(valid);
     const held = slow.hold("read");
-    const repo = repositoryOn(sim, { store: slow });
+    const repo = repositoryOn(sim(), { store: slow });
     await repo._restoreStoredSession({ readLimitMs: 30 });
     held.release();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -151,7 +137,7 @@ describe("_restoreStoredSession", () => {
 
     const failing = new TestStore(valid);
     failing.failing.read = true;
-    const other = repositoryOn(sim, { store: failing });
+    const other = repositoryOn(sim(), { store: failing });
     await other._restoreStoredSession();
     expect(other._jar.isEmpty).toBe(true);
     expect(failing.steps).toEqual(["read"]);
@@ -160,7 +146,7 @@ describe("_restoreStoredSession", () => {
 
   it("reads the store only once", async () => {
     const store = new TestStore(valid);
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     await Promise.all([repo._restoreStoredSession(), repo._restoreStoredSession()]);
     await repo._restoreStoredSession();
     expect(store.steps).toEqual(["read"]);
@@ -170,7 +156,7 @@ describe("_restoreStoredSession", () => {
 describe("_queueSessionWrite", () => {
   it("skips a write queued under generation 3 once a sign-in raised it to 4, and runs the sign-in's deletion", async () => {
     const store = new TestStore("earlier");
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     repo._sessionGeneration = 3;
     const context = repo._active;
     const head = store.hold("write");
@@ -246,7 +232,7 @@ describe("_queueSessionWrite", () => {
     },
   ])("judges staleness at the head: $name", async ({ portalId, change, written }) => {
     const store = new TestStore("earlier");
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     let context = repo._active;
     if (portalId !== undefined) {
       repo._portalLease = lease(portalId);
@@ -264,7 +250,7 @@ describe("_queueSessionWrite", () => {
 
   it("takes the snapshot when the save is queued, not when it runs", async () => {
     const store = new TestStore();
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     const head = store.hold("delete");
     void repo._queueSessionWrite(null);
     await head.reached;
@@ -279,7 +265,7 @@ describe("_queueSessionWrite", () => {
   it("reports a failing store as false", async () => {
     const store = new TestStore();
     store.failing.write = true;
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     expect(await repo._saveSession(repo._active)).toBe(false);
     expect(await repo._queueSessionWrite(null)).toBe(true);
   });

@@ -6,7 +6,7 @@ import { DEMO_PASSWORD, type Simulator, startSimulator } from "../../../simulato
 import { DemoFailureKind } from "./failures";
 import type { HttpLearnerRepository } from "./http_learner_repository";
 import { unsupportedLessonText } from "./learning_records";
-import { repositoryFor } from "./testing";
+import { failurePair, repositoryFor } from "./testing";
 import { _primedWrite } from "./xsrf_priming";
 
 let simulator: Simulator;
@@ -42,16 +42,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => simulator.close());
-
-async function failureOf(promise: Promise<unknown>): Promise<[string, boolean]> {
-  try {
-    await promise;
-  } catch (error) {
-    const { kind, outcomeUnknown } = error as { kind: string; outcomeUnknown: boolean };
-    return [kind, outcomeUnknown];
-  }
-  throw new Error("the load succeeded");
-}
 
 describe("learning records from the simulator", () => {
   it("reads the home page's enrolments", async () => {
@@ -117,16 +107,16 @@ describe("learning records from the simulator", () => {
   });
 
   it("reports what the platform refuses", async () => {
-    expect(await failureOf(repo.loadProgram("no-such-program"))).toEqual([
+    expect(await failurePair(repo.loadProgram("no-such-program"))).toEqual([
       DemoFailureKind.notFound,
       false,
     ]);
     const [program] = ids("arabic-writing", "welcome");
-    expect(await failureOf(repo.loadLesson(program, "999999"))).toEqual([
+    expect(await failurePair(repo.loadLesson(program, "999999"))).toEqual([
       DemoFailureKind.notFound,
       true,
     ]);
-    expect(await failureOf(repo.loadLesson(...ids("arabic-writing", "final-lesson")))).toEqual([
+    expect(await failurePair(repo.loadLesson(...ids("arabic-writing", "final-lesson")))).toEqual([
       DemoFailureKind.forbidden,
       true,
     ]);
@@ -134,8 +124,8 @@ describe("learning records from the simulator", () => {
 
   it("ends the session for a learner who is not signed in", async () => {
     const stranger = repositoryFor(simulator);
-    expect(await failureOf(stranger.loadHome())).toEqual([DemoFailureKind.sessionEnded, false]);
-    expect(await failureOf(stranger.loadLesson(...ids("arabic-writing", "welcome")))).toEqual([
+    expect(await failurePair(stranger.loadHome())).toEqual([DemoFailureKind.sessionEnded, false]);
+    expect(await failurePair(stranger.loadLesson(...ids("arabic-writing", "welcome")))).toEqual([
       DemoFailureKind.sessionEnded,
       false,
     ]);
@@ -144,6 +134,6 @@ describe("learning records from the simulator", () => {
   it("reports a blocked account", async () => {
     const blocked = repositoryFor(simulator);
     await signIn(blocked, "incomplete@academy.test");
-    expect(await failureOf(blocked.loadHome())).toEqual([DemoFailureKind.accountBlocked, false]);
+    expect(await failurePair(blocked.loadHome())).toEqual([DemoFailureKind.accountBlocked, false]);
   });
 });

@@ -6,7 +6,7 @@ import { NativeResource } from "../surfaces";
 import { DemoFailureKind } from "./failures";
 import type { HttpLearnerRepository } from "./http_learner_repository";
 import { _paragraphs, unsupportedLessonText } from "./learning_records";
-import { type LoopbackServer, repositoryFor, startServer } from "./testing";
+import { failurePair, type LoopbackServer, repositoryFor, startServer } from "./testing";
 
 interface Scripted {
   status: number;
@@ -39,17 +39,6 @@ function answer(path: string, data: unknown, status = 200): void {
 
 function answerText(path: string, body: string, status = 200): void {
   replies.set(path, { status, body });
-}
-
-/** The failure's kind and flag, for `toEqual` against a pair. */
-async function failureOf(promise: Promise<unknown>): Promise<[string, boolean]> {
-  try {
-    await promise;
-  } catch (error) {
-    const { kind, outcomeUnknown } = error as { kind: string; outcomeUnknown: boolean };
-    return [kind, outcomeUnknown];
-  }
-  throw new Error("the load succeeded");
 }
 
 const dashboard = "/learn/api/dashboard";
@@ -96,7 +85,7 @@ describe("loadHome", () => {
     ["an enrolment that is not an object", "p-1"],
   ])("fails the whole load on %s", async (_title, broken) => {
     answer(dashboard, { enrollments: [enrolment, broken] });
-    expect(await failureOf(repo.loadHome())).toEqual([DemoFailureKind.unavailable, false]);
+    expect(await failurePair(repo.loadHome())).toEqual([DemoFailureKind.unavailable, false]);
   });
 
   it("fails the whole load when a member is written 2.0", async () => {
@@ -104,7 +93,7 @@ describe("loadHome", () => {
       dashboard,
       '{"data":{"enrollments":[{"program_id":"p","title":"t","lessons_delivered":2.0,"lessons_total":3}]}}',
     );
-    expect(await failureOf(repo.loadHome())).toEqual([DemoFailureKind.unavailable, false]);
+    expect(await failurePair(repo.loadHome())).toEqual([DemoFailureKind.unavailable, false]);
   });
 
   it.each<[string, string]>([
@@ -114,7 +103,7 @@ describe("loadHome", () => {
     ["no enrolments", '{"data":{}}'],
   ])("reads a reply with %s as unavailable", async (_title, body) => {
     answerText(dashboard, body);
-    expect(await failureOf(repo.loadHome())).toEqual([DemoFailureKind.unavailable, false]);
+    expect(await failurePair(repo.loadHome())).toEqual([DemoFailureKind.unavailable, false]);
   });
 
   it.each<[number, string, DemoFailureKind]>([
@@ -128,7 +117,7 @@ describe("loadHome", () => {
     [201, '{"data":{"enrollments":[]}}', DemoFailureKind.unavailable],
   ])("maps status %i, body %s, to %s with the outcome known", async (status, body, kind) => {
     answerText(dashboard, body, status);
-    expect(await failureOf(repo.loadHome())).toEqual([kind, false]);
+    expect(await failurePair(repo.loadHome())).toEqual([kind, false]);
   });
 });
 
@@ -192,7 +181,10 @@ describe("loadProgram", () => {
     ["a numeric description", { ...program, description: 1 }],
   ])("fails on %s", async (_title, data) => {
     answer("/learn/api/program/p-1", data);
-    expect(await failureOf(repo.loadProgram("p-1"))).toEqual([DemoFailureKind.unavailable, false]);
+    expect(await failurePair(repo.loadProgram("p-1"))).toEqual([
+      DemoFailureKind.unavailable,
+      false,
+    ]);
   });
 
   it("fails on a position of 2.0", async () => {
@@ -200,13 +192,16 @@ describe("loadProgram", () => {
       "/learn/api/program/p-1",
       '{"data":{"program_id":"p-1","title":"t","modules":[{"position":2.0,"lessons":[]}]}}',
     );
-    expect(await failureOf(repo.loadProgram("p-1"))).toEqual([DemoFailureKind.unavailable, false]);
+    expect(await failurePair(repo.loadProgram("p-1"))).toEqual([
+      DemoFailureKind.unavailable,
+      false,
+    ]);
   });
 
   it.each(["a".repeat(65), "p.1", "", "p 1", "p/1", "..", "%2e"])(
     "refuses the id %j before any request",
     async (id) => {
-      expect(await failureOf(repo.loadProgram(id))).toEqual([DemoFailureKind.notFound, false]);
+      expect(await failurePair(repo.loadProgram(id))).toEqual([DemoFailureKind.notFound, false]);
       expect(repo.requestLog).toEqual([]);
       expect(server.received).toHaveLength(0);
     },
@@ -219,7 +214,7 @@ describe("loadProgram", () => {
   });
 
   it("maps a 404 to notFound with the outcome known", async () => {
-    expect(await failureOf(repo.loadProgram("gone"))).toEqual([DemoFailureKind.notFound, false]);
+    expect(await failurePair(repo.loadProgram("gone"))).toEqual([DemoFailureKind.notFound, false]);
   });
 });
 
@@ -351,7 +346,7 @@ describe("loadLesson", () => {
     ["a kind in capitals", "Video", DemoFailureKind.unsupported],
   ])("fails on %s as unsupported with the outcome unknown", async (_title, kind, failure) => {
     answer(lessonPath, { ...lesson, kind, title: 5 });
-    expect(await failureOf(repo.loadLesson("p-1", "11"))).toEqual([failure, true]);
+    expect(await failurePair(repo.loadLesson("p-1", "11"))).toEqual([failure, true]);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -372,7 +367,7 @@ describe("loadLesson", () => {
     ["a negative duration", { duration_seconds: -5 }],
   ])("fails on %s as unavailable with the outcome unknown", async (_title, change) => {
     answer(lessonPath, { ...lesson, ...change });
-    expect(await failureOf(repo.loadLesson("p-1", "11"))).toEqual([
+    expect(await failurePair(repo.loadLesson("p-1", "11"))).toEqual([
       DemoFailureKind.unavailable,
       true,
     ]);
@@ -380,7 +375,7 @@ describe("loadLesson", () => {
 
   it("reads a reply that is no JSON as unavailable with the outcome unknown", async () => {
     answerText(lessonPath, "<html>");
-    expect(await failureOf(repo.loadLesson("p-1", "11"))).toEqual([
+    expect(await failurePair(repo.loadLesson("p-1", "11"))).toEqual([
       DemoFailureKind.unavailable,
       true,
     ]);
@@ -398,7 +393,7 @@ describe("loadLesson", () => {
     "maps status %i, body %s, to %s (outcome unknown: %s)",
     async (status, body, kind, unknown) => {
       answerText(lessonPath, body, status);
-      expect(await failureOf(repo.loadLesson("p-1", "11"))).toEqual([kind, unknown]);
+      expect(await failurePair(repo.loadLesson("p-1", "11"))).toEqual([kind, unknown]);
     },
   );
 
@@ -417,7 +412,7 @@ describe("loadLesson", () => {
     ["p.1", "11"],
     ["a".repeat(65), "11"],
   ])("refuses program %j, lesson %j before any request", async (programId, lessonId) => {
-    expect(await failureOf(repo.loadLesson(programId, lessonId))).toEqual([
+    expect(await failurePair(repo.loadLesson(programId, lessonId))).toEqual([
       DemoFailureKind.notFound,
       false,
     ]);

@@ -1,22 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DemoDataFailure, DemoFailureKind, type FormFailure, malformedReply } from "./failures";
-import type { JsonObject } from "./json";
+import { type Reader, read, reject } from "./reader_testing";
 import { _bool, _count, _map, _maps, _object, _string, _stringOrEmpty } from "./readers";
 import { _formFailure, _refusal, defaultFormMessage } from "./refusal";
-
-const reject = Symbol("reject");
-
-type Reader = (object: JsonObject, name: string) => unknown;
-
-function read(reader: Reader, member: string): unknown {
-  const object = _object(`{${member}}`);
-  try {
-    return reader(object, "m");
-  } catch (error) {
-    expect(error).toBe(malformedReply);
-    return reject;
-  }
-}
 
 describe("readers", () => {
   it.each<[string, Reader, string, unknown]>([

@@ -2,6 +2,7 @@
 // budget and time limits, the reply's cookies, and the staleness guard. Every
 // request of the application goes through `_send`.
 
+import { joinBytes } from "../../platform/bytes";
 import type { HttpRequest, HttpResponse } from "../../platform/services";
 import { _allowed, _assessmentPath, _resourcePath, _uuid } from "./allowed";
 import { type _Context, _jarEnded, _overtaken } from "./context";
@@ -285,14 +286,7 @@ async function _readBody(
     if (total > budget) throw new FormatError(budgetMessage);
     if (chunk.length > 0) chunks.push(chunk);
   }
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const body = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return body;
+  return joinBytes(chunks);
 }
 
 interface _Head {

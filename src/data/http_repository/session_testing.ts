@@ -1,10 +1,11 @@
-// Fixtures for the session tests: a repository that reaches the platform
-// simulator (or any loopback server) as https://academy.test, a store whose
-// steps can be made to fail or wait, and a client that holds chosen replies
-// until the test lets them through.
+// Fixtures for the session tests: the platform simulator for a file's tests, a
+// repository that reaches it (or any loopback server) as https://academy.test,
+// a store whose steps can be made to fail or wait, and a client that holds
+// chosen replies until the test lets them through.
 
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createNodeHttpClient } from "../../../host/node/http_client";
-import type { Simulator } from "../../../simulator/index";
+import { type Simulator, startSimulator } from "../../../simulator/index";
 import type {
   HttpClient,
   HttpRequest,
@@ -14,6 +15,27 @@ import type {
 import { sessionStoreKey } from "../../platform/session_store";
 import { HttpLearnerRepository } from "./http_learner_repository";
 import { deferred, originsOf } from "./testing";
+
+/**
+ * Starts the simulator before the file's tests and closes it after them; each
+ * test begins with no faults and no sign-in throttle. The getter is there
+ * because the simulator only exists once the tests run.
+ */
+export function simulatorForTests(): () => Simulator {
+  let simulator: Simulator | undefined;
+  beforeAll(async () => {
+    simulator = await startSimulator();
+  });
+  afterAll(() => simulator?.close());
+  beforeEach(() => {
+    simulator?.faults.reset();
+    simulator?.resetThrottle();
+  });
+  return () => {
+    if (simulator === undefined) throw new Error("The simulator has not started");
+    return simulator;
+  };
+}
 
 export interface SessionFixture {
   store?: SecureKeyValueStore;

@@ -1,11 +1,9 @@
 import { inspect } from "node:util";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   DEMO_PASSWORD,
   DEMO_RECOVERY_CODES,
   DEMO_TWO_FACTOR_SECRET,
-  type Simulator,
-  startSimulator,
   totpCode,
 } from "../../../simulator/index";
 import { DemoDataFailure, DemoFailureKind, FormFailure, SignInFailure } from "./failures";
@@ -16,20 +14,12 @@ import {
   holdingClient,
   repositoryOn,
   sent,
+  simulatorForTests,
   TestStore,
 } from "./session_testing";
 import { accountCreationUnconfirmedMessage } from "./sign_in";
 
-let sim: Simulator;
-
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(() => sim.close());
-beforeEach(() => {
-  sim.faults.reset();
-  sim.resetThrottle();
-});
+const sim = simulatorForTests();
 
 const platform = new URL("https://academy.test/");
 const learner = "learner@academy.test";
@@ -42,7 +32,7 @@ async function signInFailure(promise: Promise<unknown>): Promise<string> {
 
 function holding() {
   let holder!: ReturnType<typeof holdingClient>;
-  const repo = repositoryOn(sim, {
+  const repo = repositoryOn(sim(), {
     client: (real) => {
       holder = holdingClient(real);
       return holder.client;
@@ -53,7 +43,7 @@ function holding() {
 
 describe("signIn", () => {
   it("reads the session first when the jar holds no XSRF token", async () => {
-    const repo = repositoryOn(sim);
+    const repo = repositoryOn(sim());
     await repo.signIn(learner, DEMO_PASSWORD);
     expect(sent(repo)).toEqual(["GET /accounts/session 200", "POST /accounts/login 302"]);
     expect(repo._serverSession).toBe(true);
@@ -62,7 +52,7 @@ describe("signIn", () => {
   });
 
   it("posts the login directly when a token is held", async () => {
-    const repo = repositoryOn(sim);
+    const repo = repositoryOn(sim());
     await repo.loadAccount();
     await repo.signIn(learner, DEMO_PASSWORD);
     expect(sent(repo)).toEqual(["GET /accounts/session 200", "POST /accounts/login 302"]);
@@ -70,21 +60,21 @@ describe("signIn", () => {
 
   it("deletes the stored session before any credentials are sent", async () => {
     const store = new TestStore("an older session");
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     const deletion = store.hold("delete");
-    const from = sim.state.requests.length;
+    const from = sim().state.requests.length;
     const signingIn = repo.signIn(learner, DEMO_PASSWORD);
     expect(repo._authenticating).toBe(true);
     await deletion.reached;
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(answered(sim, from)).toEqual([]);
+    expect(answered(sim(), from)).toEqual([]);
     deletion.release();
     await signingIn;
     expect(store.snapshot).toBeNull();
   });
 
   it("after a 419 reads the session and posts once more", async () => {
-    const repo = repositoryOn(sim);
+    const repo = repositoryOn(sim());
     repo._jar.store(platform, "XSRF-TOKEN=stale; Path=/; Secure; Max-Age=600", new Date());
     await repo.signIn(learner, DEMO_PASSWORD);
     expect(sent(repo)).toEqual([
@@ -95,8 +85,8 @@ describe("signIn", () => {
   });
 
   it("takes a second 419 as final", async () => {
-    const repo = repositoryOn(sim);
-    sim.faults.forceStatus("/accounts/login", 419, "{}", { times: 3 });
+    const repo = repositoryOn(sim());
+    sim().faults.forceStatus("/accounts/login", 419, "{}", { times: 3 });
     expect(await signInFailure(repo.signIn(learner, DEMO_PASSWORD))).toBe(
       "SignInFailure(unavailable)",
     );
@@ -117,8 +107,8 @@ describe("signIn", () => {
     ["rejected credentials", 422, "invalidCredentials"],
     ["throttling", 429, "tooManyAttempts"],
   ])("maps %s (%i) to %s", async (_name, status, kind) => {
-    const repo = repositoryOn(sim);
-    sim.faults.forceStatus("/accounts/login", status, '{"message":"x"}');
+    const repo = repositoryOn(sim());
+    sim().faults.forceStatus("/accounts/login", status, '{"message":"x"}');
     expect(await signInFailure(repo.signIn(learner, DEMO_PASSWORD))).toBe(`SignInFailure(${kind})`);
     expect(repo._serverSession).toBe(false);
     expect(repo._authenticating).toBe(false);
@@ -128,16 +118,16 @@ describe("signIn", () => {
     ["a wrong password", learner, "invalidCredentials"],
     ["an account that may not use a password", "google@academy.test", "notAllowed"],
   ])("the platform's own answer to %s", async (_name, email, kind) => {
-    const repo = repositoryOn(sim);
+    const repo = repositoryOn(sim());
     const password = email === learner ? "wrong password" : DEMO_PASSWORD;
     expect(await signInFailure(repo.signIn(email, password))).toBe(`SignInFailure(${kind})`);
   });
 
   it("reports a reply lost on the way as unavailable", async () => {
-    const repo = repositoryOn(sim);
+    const repo = repositoryOn(sim());
     // The platform's 302 has an empty body; a forced one has a body to cut.
-    sim.faults.forceStatus("/accounts/login", 302);
-    sim.faults.cutBody("/accounts/login", 1);
+    sim().faults.forceStatus("/accounts/login", 302);
+    sim().faults.cutBody("/accounts/login", 1);
     expect(await signInFailure(repo.signIn(learner, DEMO_PASSWORD))).toBe(
       "SignInFailure(unavailable)",
     );
@@ -146,7 +136,7 @@ describe("signIn", () => {
 
   it("fails superseded without a request or a state change while a portal holds the session", async () => {
     const store = new TestStore("stored");
-    const repo = repositoryOn(sim, { store });
+    const repo = repositoryOn(sim(), { store });
     repo._portalLease = { session: { id: "p1" }, jar: new SessionCookieJar("academy.test") };
     expect(await signInFailure(repo.signIn(learner, DEMO_PASSWORD))).toBe(
       "SignInFailure(superseded)",
@@ -174,7 +164,7 @@ describe("signIn", () => {
 
   it("keeps the password and the cookie values out of every text form", async () => {
     const password = DEMO_PASSWORD;
-    const repo = repositoryOn(sim);
+    const repo = repositoryOn(sim());
     await repo.signIn(learner, password);
     const failure = await failureOf(repo.signIn(learner, "Secret#wrong-9"));
     const values = repo._jar.cookies.map((cookie) => cookie.value);
@@ -196,7 +186,7 @@ describe("completeChallenge", () => {
     ["an authenticator code", () => [totpCode(DEMO_TWO_FACTOR_SECRET, new Date()), false]],
     ["a recovery code", () => [DEMO_RECOVERY_CODES[0] as string, true]],
   ])("signs in with %s after the login", async (_name, code) => {
-    const repo = repositoryOn(sim);
+    const repo = repositoryOn(sim());
     await repo.signIn("twofactor@academy.test", DEMO_PASSWORD);
     expect(String(await repo.loadAccount())).toBe(
       "AccountSnapshot(profileComplete: false, block: AccountBlock.challengePending)",
@@ -212,7 +202,7 @@ describe("completeChallenge", () => {
   });
 
   it("a wrong code is invalidCredentials and leaves the challenge pending", async () => {
-    const repo = repositoryOn(sim);
+    const repo = repositoryOn(sim());
     await repo.signIn("twofactor@academy.test", DEMO_PASSWORD);
     expect(await signInFailure(repo.completeChallenge("000000x", false))).toBe(
       "SignInFailure(invalidCredentials)",
@@ -225,8 +215,8 @@ describe("_authenticate in the form-errors mode", () => {
   const body = { name: "n", email: "new@academy.test" };
 
   it("reports a 422 as the platform's form failure", async () => {
-    const repo = repositoryOn(sim);
-    sim.faults.forceStatus(
+    const repo = repositoryOn(sim());
+    sim().faults.forceStatus(
       "/accounts/register",
       422,
       '{"message":"راجع الحقول","errors":{"email":["مستخدم"]}}',
@@ -240,9 +230,9 @@ describe("_authenticate in the form-errors mode", () => {
   });
 
   it("reports a reply lost after sending with the account-creation message", async () => {
-    const repo = repositoryOn(sim);
-    sim.faults.forceStatus("/accounts/register", 302);
-    sim.faults.cutBody("/accounts/register", 1);
+    const repo = repositoryOn(sim());
+    sim().faults.forceStatus("/accounts/register", 302);
+    sim().faults.cutBody("/accounts/register", 1);
     const failure = await failureOf(
       repo._authenticate("/accounts/register", body, { formErrors: true }),
     );
@@ -253,7 +243,7 @@ describe("_authenticate in the form-errors mode", () => {
 
   it("passes an overtaken registration on as superseded", async () => {
     const { repo, hold } = holding();
-    sim.faults.forceStatus("/accounts/register", 302);
+    sim().faults.forceStatus("/accounts/register", 302);
     const held = hold("POST", "/accounts/register");
     const registering = repo._authenticate("/accounts/register", body, { formErrors: true });
     await held.arrived;

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, type Simulator, startSimulator } from "../../../simulator/index";
+import { describe, expect, it } from "vitest";
+import { DEMO_PASSWORD } from "../../../simulator/index";
 import { SignInFailure, SignOutOutcome } from "./failures";
 import type { HttpLearnerRepository } from "./http_learner_repository";
 import { SessionCookieJar } from "./session_cookie_jar";
@@ -10,19 +10,11 @@ import {
   holdingClient,
   repositoryOn,
   type SessionFixture,
+  simulatorForTests,
   TestStore,
 } from "./session_testing";
 
-let sim: Simulator;
-
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(() => sim.close());
-beforeEach(() => {
-  sim.faults.reset();
-  sim.resetThrottle();
-});
+const sim = simulatorForTests();
 
 const platform = new URL("https://academy.test/");
 const learner = "learner@academy.test";
@@ -31,7 +23,7 @@ const learner = "learner@academy.test";
 async function signedIn(fixture: SessionFixture = {}) {
   let holder: ReturnType<typeof holdingClient> | null = null;
   const store = new TestStore();
-  const repo = repositoryOn(sim, {
+  const repo = repositoryOn(sim(), {
     store,
     ...fixture,
     client: (real) => {
@@ -62,19 +54,19 @@ describe("signOut", () => {
     [
       "the platform had no session (401)",
       SignOutOutcome.alreadyEnded,
-      () => sim.faults.forceStatus("/accounts/logout", 401),
+      () => sim().faults.forceStatus("/accounts/logout", 401),
     ],
     [
       "the platform fails (500)",
       SignOutOutcome.localOnly,
-      () => sim.faults.forceStatus("/accounts/logout", 500),
+      () => sim().faults.forceStatus("/accounts/logout", 500),
     ],
     [
       "the reply is lost",
       SignOutOutcome.localOnly,
       () => {
-        sim.faults.forceStatus("/accounts/logout", 302);
-        sim.faults.cutBody("/accounts/logout", 1);
+        sim().faults.forceStatus("/accounts/logout", 302);
+        sim().faults.cutBody("/accounts/logout", 1);
       },
     ],
     [
@@ -99,13 +91,13 @@ describe("signOut", () => {
 
   it("with nothing to end answers nothingToEnd, or localOnly when the deletion fails", async () => {
     const store = new TestStore("stored");
-    const repo = repositoryOn(sim, { store });
-    const from = sim.state.requests.length;
+    const repo = repositoryOn(sim(), { store });
+    const from = sim().state.requests.length;
     expect(await repo.signOut()).toBe(SignOutOutcome.nothingToEnd);
     expect(store.snapshot).toBeNull();
     store.failing.delete = true;
     expect(await repo.signOut()).toBe(SignOutOutcome.localOnly);
-    expect(answered(sim, from)).toEqual([]);
+    expect(answered(sim(), from)).toEqual([]);
   });
 
   it("keeps the logout's cookies out of the new live jar and empties the old one", async () => {
@@ -131,9 +123,9 @@ describe("signOut", () => {
   it("retries a logout whose token the platform no longer accepts, without reading first", async () => {
     const { repo } = await signedIn();
     repo._jar.store(platform, "XSRF-TOKEN=stale; Path=/; Secure; Max-Age=600", new Date());
-    const from = sim.state.requests.length;
+    const from = sim().state.requests.length;
     expect(await repo.signOut()).toBe(SignOutOutcome.confirmedByServer);
-    expect(answered(sim, from)).toEqual([
+    expect(answered(sim(), from)).toEqual([
       "POST /accounts/logout 419",
       "GET /accounts/session 200",
       "POST /accounts/logout 302",
@@ -160,17 +152,17 @@ describe("signOut", () => {
     const portalJar = repo._jar;
     repo._portalLease = { session: { id: "p1" }, jar: portalJar };
     repo._jar = new SessionCookieJar("academy.test");
-    const from = sim.state.requests.length;
+    const from = sim().state.requests.length;
     expect(await repo.signOut()).toBe(SignOutOutcome.confirmedByServer);
     expect(repo._portalLease).toBeNull();
     expect(portalJar.isEmpty).toBe(true);
-    expect(answered(sim, from)).toEqual(["POST /accounts/logout 302"]);
+    expect(answered(sim(), from)).toEqual(["POST /accounts/logout 302"]);
   });
 
   it("ends on the platform a sign-in it accepted after the device signed out", async () => {
     const store = new TestStore();
     let holder!: ReturnType<typeof holdingClient>;
-    const repo = repositoryOn(sim, {
+    const repo = repositoryOn(sim(), {
       store,
       client: (real) => {
         holder = holdingClient(real);
@@ -181,14 +173,14 @@ describe("signOut", () => {
     const signingIn = repo.signIn(learner, DEMO_PASSWORD);
     await held.arrived;
     const signInJar = repo._jar;
-    const from = sim.state.requests.length;
+    const from = sim().state.requests.length;
     expect(await repo.signOut()).toBe(SignOutOutcome.nothingToEnd);
     const live = repo._jar;
     held.release();
     const failure = await failureOf(signingIn);
     expect(failure).toBeInstanceOf(SignInFailure);
     expect(String(failure)).toBe("SignInFailure(superseded)");
-    await eventually(() => answered(sim, from).includes("POST /accounts/logout 302"));
+    await eventually(() => answered(sim(), from).includes("POST /accounts/logout 302"));
     await eventually(() => signInJar.isEmpty);
     expect(repo._jar).toBe(live);
     expect(live.isEmpty).toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NativeResource } from "../surfaces";
 import { DemoDataFailure, DemoFailureKind, FormFailure, malformedReply } from "./failures";
-import type { JsonObject } from "./json";
+import { type Reader, read, reject } from "./reader_testing";
 import { _object } from "./readers";
 import {
   _attemptIdentifier,
@@ -16,20 +16,6 @@ import {
   _strings,
   _written,
 } from "./surface_readers";
-
-const reject = Symbol("reject");
-
-type Reader = (object: JsonObject, name: string) => unknown;
-
-function read(reader: Reader, members: string): unknown {
-  const object = _object(`{${members}}`);
-  try {
-    return reader(object, "m");
-  } catch (error) {
-    expect(error).toBe(malformedReply);
-    return reject;
-  }
-}
 
 describe("surface readers", () => {
   it.each<[string, Reader, string, unknown]>([

@@ -123,3 +123,14 @@ export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T)
   });
   return { promise, resolve };
 }
+
+/** The failure's kind and outcome-unknown flag, for `toEqual` against a pair. */
+export async function failurePair(promise: Promise<unknown>): Promise<[string, boolean]> {
+  try {
+    await promise;
+  } catch (error) {
+    const { kind, outcomeUnknown } = error as { kind: string; outcomeUnknown: boolean };
+    return [kind, outcomeUnknown];
+  }
+  throw new Error("the load succeeded");
+}

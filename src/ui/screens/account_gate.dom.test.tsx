@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DemoApp } from "../../app";
 import { SignOutOutcome } from "../../data/http_repository/failures";
 import { JourneyMemory } from "../widgets/journey_memory";
@@ -7,26 +7,17 @@ import { signOutNow } from "./account_gate";
 import {
   renderGate,
   requestsTo,
-  type Simulator,
+  simulatorForTests,
   simulatorRepository,
-  startSimulator,
 } from "./screen_test_stack";
 
-let simulator: Simulator;
-beforeAll(async () => {
-  simulator = await startSimulator();
-});
-afterAll(() => simulator.close());
-afterEach(() => {
-  cleanup();
-  simulator.faults.reset();
-  simulator.resetThrottle();
-});
+const simulator = simulatorForTests();
+afterEach(cleanup);
 
 const password = "Academy#2024";
 
 async function signedIn(email: string) {
-  const repository = simulatorRepository(simulator);
+  const repository = simulatorRepository(simulator());
   await repository.signIn(email, password);
   return repository;
 }
@@ -47,14 +38,14 @@ describe("the account gate", () => {
   });
 
   it("shows the sign-in screen without a session", async () => {
-    render(<DemoApp repository={simulatorRepository(simulator)} title="t" />);
+    render(<DemoApp repository={simulatorRepository(simulator())} title="t" />);
     expect(await screen.findByRole("heading", { name: "تسجيل الدخول" })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("lets the block decide before the profile", async () => {
     for (const email of ["unverified@academy.test", "visitor@academy.test"]) {
-      simulator.state.account(email).profileComplete = false;
+      simulator().state.account(email).profileComplete = false;
     }
     try {
       const unverified = renderGate(await signedIn("unverified@academy.test"));
@@ -64,7 +55,7 @@ describe("the account gate", () => {
       expect(await screen.findByText("هذا الحساب لا يملك صلاحية التعلّم")).toBeTruthy();
     } finally {
       for (const email of ["unverified@academy.test", "visitor@academy.test"]) {
-        simulator.state.account(email).profileComplete = true;
+        simulator().state.account(email).profileComplete = true;
       }
     }
   });
@@ -72,18 +63,18 @@ describe("the account gate", () => {
   it("lets the learner in from the explanation page once the account is fixed", async () => {
     renderGate(await signedIn("inactive@academy.test"));
     await screen.findByText("الحساب غير مفعّل");
-    simulator.state.account("inactive@academy.test").active = true;
+    simulator().state.account("inactive@academy.test").active = true;
     try {
       fireEvent.click(screen.getByRole("button", { name: "تحقّق من حالة الحساب" }));
       expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
     } finally {
-      simulator.state.account("inactive@academy.test").active = false;
+      simulator().state.account("inactive@academy.test").active = false;
     }
   });
 
   it("shows no learning content until the account load succeeds", async () => {
     const repository = await signedIn("learner@academy.test");
-    const fault = simulator.faults.forceStatus("/accounts/session", 500, undefined, { times: 1 });
+    const fault = simulator().faults.forceStatus("/accounts/session", 500, undefined, { times: 1 });
     renderGate(repository);
     const card = await screen.findByRole("alert");
     expect(card.textContent).toContain("تعذّر التحقق من حالة الحساب");
@@ -131,8 +122,8 @@ describe("signing out", () => {
   it("tells the learner when the platform could not confirm the sign-out", async () => {
     const { memory } = renderGate(await signedIn("learner@academy.test"));
     await screen.findByRole("heading", { name: "برامجي" });
-    simulator.faults.delay("/accounts/logout", 300);
-    simulator.faults.forceStatus("/accounts/logout", 500);
+    simulator().faults.delay("/accounts/logout", 300);
+    simulator().faults.forceStatus("/accounts/logout", 500);
     fireEvent.click(screen.getByRole("button", { name: "تسجيل الخروج" }));
     await screen.findByRole("heading", { name: "تسجيل الدخول" });
     // The answer comes after the screen is up: it lands in the live region already there.
@@ -150,16 +141,16 @@ describe("signing out", () => {
     const signOut = vi.spyOn(repository, "signOut");
     const { memory } = renderGate(repository);
     await screen.findByRole("heading", { name: "برامجي" });
-    const before = requestsTo(simulator, "/accounts/logout");
-    simulator.faults.delay("/accounts/logout", 200);
-    simulator.faults.forceStatus("/accounts/logout", 500);
+    const before = requestsTo(simulator(), "/accounts/logout");
+    simulator().faults.delay("/accounts/logout", 200);
+    simulator().faults.forceStatus("/accounts/logout", 500);
     fireEvent.click(screen.getByRole("button", { name: "تسجيل الخروج" }));
     act(() => memory.invalidateAccount());
     const work = signOut.mock.results[0]?.value as Promise<SignOutOutcome>;
     await act(async () => {
       expect(await work).toBe(SignOutOutcome.localOnly);
     });
-    expect(requestsTo(simulator, "/accounts/logout")).toBe(before + 1);
+    expect(requestsTo(simulator(), "/accounts/logout")).toBe(before + 1);
     expect(memory.signOutOutcome).toBeNull();
     expect(screen.queryByText(/تعذّر تأكيد إنهاء الجلسة/)).toBeNull();
   });
@@ -168,8 +159,8 @@ describe("signing out", () => {
     const repository = await signedIn("learner@academy.test");
     const signOut = vi.spyOn(repository, "signOut");
     const memory = new JourneyMemory();
-    const before = requestsTo(simulator, "/accounts/logout");
-    simulator.faults.delay("/accounts/logout", 200);
+    const before = requestsTo(simulator(), "/accounts/logout");
+    simulator().faults.delay("/accounts/logout", 200);
     signOutNow(repository, memory);
     signOutNow(repository, memory);
     expect(memory.accountGeneration).toBe(2);
@@ -179,7 +170,7 @@ describe("signing out", () => {
     await Promise.all([first, second]);
     await Promise.resolve();
     // One platform answer for both; only the report of the current generation counts.
-    expect(requestsTo(simulator, "/accounts/logout")).toBe(before + 1);
+    expect(requestsTo(simulator(), "/accounts/logout")).toBe(before + 1);
     expect(memory.signOutOutcome).toBe(SignOutOutcome.confirmedByServer);
     expect(reports).toHaveBeenCalledTimes(1);
   });

@@ -1,28 +1,20 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { programGridLayout } from "./home_screen";
 import {
   renderGate,
   requestsTo,
-  type Simulator,
+  simulatorForTests,
   simulatorRepository,
-  startSimulator,
 } from "./screen_test_stack";
 
-let simulator: Simulator;
-beforeAll(async () => {
-  simulator = await startSimulator();
-});
-afterAll(() => simulator.close());
-afterEach(() => {
-  cleanup();
-  simulator.faults.reset();
-});
+const simulator = simulatorForTests();
+afterEach(cleanup);
 
 const dashboard = "/learn/api/dashboard";
 
 async function home() {
-  const repository = simulatorRepository(simulator);
+  const repository = simulatorRepository(simulator());
   await repository.signIn("learner@academy.test", "Academy#2024");
   const gate = renderGate(repository);
   await screen.findAllByRole("button", { name: /^افتح برنامج: / });
@@ -31,9 +23,9 @@ async function home() {
 
 /** Waits until the simulator has answered `count` more dashboard reads than `before`, and no more. */
 async function dashboardReads(before: number, count: number) {
-  await waitFor(() => expect(requestsTo(simulator, dashboard)).toBe(before + count));
+  await waitFor(() => expect(requestsTo(simulator(), dashboard)).toBe(before + count));
   await new Promise((resolve) => setTimeout(resolve, 60));
-  expect(requestsTo(simulator, dashboard)).toBe(before + count);
+  expect(requestsTo(simulator(), dashboard)).toBe(before + count);
 }
 
 describe("the program grid's columns", () => {
@@ -58,7 +50,7 @@ describe("the home page", () => {
   it("shows a card for each program and opens one by its button", async () => {
     const { navigator } = await home();
     const titles = screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent);
-    const programs = simulator.state.content.programs;
+    const programs = simulator().state.content.programs;
     expect(titles).toEqual(programs.map((program) => program.title));
     const withoutInstructor = programs.find((program) => program.instructorName === null);
     const card = screen.getByRole("heading", { name: withoutInstructor?.title }).parentElement;
@@ -77,7 +69,7 @@ describe("the home page", () => {
 
   it("reloads when progress may have changed, but not behind another page", async () => {
     const { memory, navigator } = await home();
-    const before = requestsTo(simulator, dashboard);
+    const before = requestsTo(simulator(), dashboard);
     act(() => memory.possibleProgressFor(memory.actor));
     await dashboardReads(before, 1);
 
@@ -92,8 +84,8 @@ describe("the home page", () => {
 
   it("starts no second load while one that covers the change is running", async () => {
     const { memory } = await home();
-    const before = requestsTo(simulator, dashboard);
-    simulator.faults.delay(dashboard, 150, { times: 1 });
+    const before = requestsTo(simulator(), dashboard);
+    simulator().faults.delay(dashboard, 150, { times: 1 });
     act(() => memory.possibleProgressFor(memory.actor));
     act(() => memory.returnedHome());
     await dashboardReads(before, 1);
@@ -105,7 +97,7 @@ describe("the home page", () => {
 
   it("gives focus back to the program the learner returned from", async () => {
     const { memory } = await home();
-    const second = simulator.state.content.programs[1];
+    const second = simulator().state.content.programs[1];
     act(() => memory.selectOnHome(second?.id ?? ""));
     await waitFor(() =>
       expect(document.activeElement?.getAttribute("aria-label")).toBe(
@@ -121,9 +113,9 @@ describe("the home page", () => {
 
   it("gives focus back after the reload a return with changed progress starts", async () => {
     const { memory } = await home();
-    const second = simulator.state.content.programs[1];
-    const before = requestsTo(simulator, dashboard);
-    simulator.faults.delay(dashboard, 150, { times: 1 });
+    const second = simulator().state.content.programs[1];
+    const before = requestsTo(simulator(), dashboard);
+    simulator().faults.delay(dashboard, 150, { times: 1 });
     act(() => {
       memory.possibleProgressFor(memory.actor);
       memory.selectOnHome(second?.id ?? "");
@@ -135,19 +127,19 @@ describe("the home page", () => {
         `افتح برنامج: ${second?.title}`,
       ),
     );
-    expect(requestsTo(simulator, dashboard)).toBe(before + 1);
+    expect(requestsTo(simulator(), dashboard)).toBe(before + 1);
   });
 
   it("offers a retry after a failure, and has the account checked when the session ended", async () => {
-    const repository = simulatorRepository(simulator);
+    const repository = simulatorRepository(simulator());
     await repository.signIn("learner@academy.test", "Academy#2024");
-    simulator.faults.forceStatus(dashboard, 500, undefined, { times: 1 });
+    simulator().faults.forceStatus(dashboard, 500, undefined, { times: 1 });
     const { memory } = renderGate(repository);
     const card = await screen.findByRole("alert");
     expect(card.textContent).toContain("تعذّر تحميل برامجك");
     expect(card.textContent).toContain("لم نتمكن من قراءة برامجك. تحقّق من الاتصال وأعد المحاولة.");
     const generation = memory.accountGeneration;
-    simulator.faults.forceStatus(dashboard, 401, undefined, { times: 1 });
+    simulator().faults.forceStatus(dashboard, 401, undefined, { times: 1 });
     fireEvent.click(screen.getByRole("button", { name: "أعد المحاولة" }));
     await waitFor(() => expect(memory.accountGeneration).toBe(generation + 1));
     expect(await screen.findAllByRole("button", { name: /^افتح برنامج: / })).toHaveLength(3);

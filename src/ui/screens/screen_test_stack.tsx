@@ -3,31 +3,21 @@
 
 import { render } from "@testing-library/react";
 import { createRef } from "react";
-import { createNodeHttpClient } from "../../../host/node/http_client";
-import { type Simulator, startSimulator } from "../../../simulator/index";
-import { HttpLearnerRepository } from "../../data/http_repository/http_learner_repository";
-import { ServerOrigins } from "../../data/http_repository/server_origins";
-import { MemoryKeyValueStore } from "../../platform/services";
+import type { Simulator } from "../../../simulator/index";
+import type { HttpLearnerRepository } from "../../data/http_repository/http_learner_repository";
+import { simulatorForTests } from "../../data/http_repository/session_testing";
+import { repositoryFor } from "../../data/http_repository/testing";
 import { DemoScope } from "../widgets/demo_scope";
 import { JourneyMemory } from "../widgets/journey_memory";
 import { DemoNavigator, type NavigatorHandle } from "../widgets/navigator";
 import { AccountGate } from "./account_gate";
 import { JourneyRoutes } from "./routes";
 
-export { type Simulator, startSimulator };
+export { simulatorForTests };
 
 /** A repository that believes it talks to https://academy.test and reaches `simulator`. */
 export function simulatorRepository(simulator: Simulator): HttpLearnerRepository {
-  const origins = ServerOrigins.tryParse({
-    accountsOrigin: "https://academy.test",
-    learnOrigin: "https://academy.test",
-    platformDomain: "academy.test",
-  });
-  if (origins === null) throw new Error("test origins are invalid");
-  return new HttpLearnerRepository(origins, {
-    http: createNodeHttpClient({ upstream: simulator.url }),
-    store: new MemoryKeyValueStore(),
-  });
+  return repositoryFor(simulator);
 }
 
 /** The gate with the navigator beneath it, under a scope whose memory the test holds. */

@@ -1,25 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEMO_RECOVERY_CODES, DEMO_TWO_FACTOR_SECRET, totpCode } from "../../../simulator/index";
 import {
   renderGate,
   requestsTo,
-  type Simulator,
+  simulatorForTests,
   simulatorRepository,
-  startSimulator,
 } from "./screen_test_stack";
 import { SignInScreen } from "./sign_in_screen";
 
-let simulator: Simulator;
-beforeAll(async () => {
-  simulator = await startSimulator();
-});
-afterAll(() => simulator.close());
-afterEach(() => {
-  cleanup();
-  simulator.faults.reset();
-  simulator.resetThrottle();
-});
+const simulator = simulatorForTests();
+afterEach(cleanup);
 
 const password = "Academy#2024";
 
@@ -32,7 +23,7 @@ function type(label: string, text: string) {
 }
 
 async function signInScreen() {
-  const gate = renderGate(simulatorRepository(simulator));
+  const gate = renderGate(simulatorRepository(simulator()));
   await screen.findByRole("heading", { name: "تسجيل الدخول" });
   return gate;
 }
@@ -88,7 +79,7 @@ describe("signing in with a password", () => {
   ])(
     "reports %s in one line and empties the password",
     async (_case, email, secret, status, text) => {
-      if (status !== null) simulator.faults.forceStatus("/accounts/login", status);
+      if (status !== null) simulator().faults.forceStatus("/accounts/login", status);
       await signInScreen();
       type("البريد الإلكتروني", email);
       type("كلمة المرور", secret);
@@ -109,18 +100,18 @@ describe("signing in with a password", () => {
     ["no password", "learner@academy.test", ""],
   ])("refuses %s without a request, keeping the fields", async (_case, email, secret) => {
     await signInScreen();
-    const before = requestsTo(simulator, "/accounts/login");
+    const before = requestsTo(simulator(), "/accounts/login");
     type("البريد الإلكتروني", email);
     type("كلمة المرور", secret);
     submit();
     expect(screen.getByRole("alert").textContent).toBe("اكتب البريد الإلكتروني وكلمة المرور.");
     expect(field("كلمة المرور").value).toBe(secret);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(requestsTo(simulator, "/accounts/login")).toBe(before);
+    expect(requestsTo(simulator(), "/accounts/login")).toBe(before);
   });
 
   it("is busy while the request runs, then lets the learner in", async () => {
-    simulator.faults.delay("/accounts/login", 200);
+    simulator().faults.delay("/accounts/login", 200);
     const { memory } = await signInScreen();
     const generation = memory.accountGeneration;
     type("البريد الإلكتروني", " learner@academy.test ");
@@ -146,8 +137,8 @@ describe("signing in with a password", () => {
   });
 
   it("shows no message when a newer sign-in overtook the request", async () => {
-    simulator.faults.delay("/accounts/login", 200, { times: 1 });
-    const repository = simulatorRepository(simulator);
+    simulator().faults.delay("/accounts/login", 200, { times: 1 });
+    const repository = simulatorRepository(simulator());
     renderGate(repository);
     await screen.findByRole("heading", { name: "تسجيل الدخول" });
     type("البريد الإلكتروني", "learner@academy.test");
@@ -166,8 +157,8 @@ describe("signing in with a password", () => {
 
 describe("the screen as the gate configures it", () => {
   it("drops a request made for a repository the gate has replaced, keeping only the e-mail", async () => {
-    simulator.faults.delay("/accounts/login", 200, { times: 1 });
-    const first = simulatorRepository(simulator);
+    simulator().faults.delay("/accounts/login", 200, { times: 1 });
+    const first = simulatorRepository(simulator());
     const signIn = vi.spyOn(first, "signIn");
     const onSignedIn = vi.fn();
     const screenFor = (repository: typeof first) => (
@@ -184,7 +175,7 @@ describe("the screen as the gate configures it", () => {
     type("كلمة المرور", password);
     submit();
     expect(screen.getByRole("button", { name: "جارٍ تسجيل الدخول" })).toBeTruthy();
-    rerender(screenFor(simulatorRepository(simulator)));
+    rerender(screenFor(simulatorRepository(simulator())));
     expect(screen.getByRole("button", { name: "تسجيل الدخول" }).hasAttribute("disabled")).toBe(
       false,
     );
@@ -201,7 +192,7 @@ describe("the screen as the gate configures it", () => {
   it("explains a pending second factor it cannot complete, until there is another message", () => {
     render(
       <SignInScreen
-        repository={simulatorRepository(simulator)}
+        repository={simulatorRepository(simulator())}
         onSignedIn={() => {}}
         challengeRequired
         challenge={null}
@@ -253,7 +244,7 @@ describe("the second factor", () => {
     [500, "تعذّر الاتصال بالخادم. تحقّق من الاتصال ثم حاول مرة أخرى."],
   ])("reports a %i answer to the code in the words of this step", async (status, text) => {
     await challengeScreen();
-    simulator.faults.forceStatus("/accounts/two-factor-challenge", status);
+    simulator().faults.forceStatus("/accounts/two-factor-challenge", status);
     type("رمز تطبيق المصادقة", "123456");
     fireEvent.click(screen.getByRole("button", { name: "تحقّق من الرمز" }));
     expect(field("رمز تطبيق المصادقة").value).toBe("");
@@ -263,7 +254,7 @@ describe("the second factor", () => {
 
   it("takes a recovery code, trimmed, and refuses one longer than 64 characters", async () => {
     await challengeScreen();
-    const before = requestsTo(simulator, "/accounts/two-factor-challenge");
+    const before = requestsTo(simulator(), "/accounts/two-factor-challenge");
     type("رمز تطبيق المصادقة", `${"1".repeat(63)}  `);
     fireEvent.click(screen.getByRole("button", { name: "تحقّق من الرمز" }));
     expect(screen.getByRole("alert").textContent).toBe("اكتب رمز التحقق أو رمز الاسترداد.");
@@ -273,7 +264,7 @@ describe("the second factor", () => {
     expect(field("رمز الاسترداد").value).toBe("");
     expect(screen.getByRole("button", { name: "استخدام تطبيق المصادقة" })).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(requestsTo(simulator, "/accounts/two-factor-challenge")).toBe(before);
+    expect(requestsTo(simulator(), "/accounts/two-factor-challenge")).toBe(before);
 
     type("رمز الاسترداد", `  ${DEMO_RECOVERY_CODES[0]}  `);
     fireEvent.keyDown(field("رمز الاسترداد"), { key: "Enter" });

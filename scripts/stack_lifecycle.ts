@@ -1,0 +1,60 @@
+// What `npm start` and `npm run dev` share: the platform the daemon talks to,
+// the daemon's place from the environment, and stopping everything on Ctrl-C.
+
+import { join, resolve } from "node:path";
+import { startSimulator } from "../simulator/index";
+import { projectRoot } from "./app_build";
+
+/** What a command started, closed in the reverse order of starting. */
+export class StackLifecycle {
+  readonly #closes: (() => Promise<void>)[] = [];
+  #stopping = false;
+
+  add(close: () => Promise<void>): void {
+    this.#closes.unshift(close);
+  }
+
+  /** Ctrl-C or SIGTERM closes everything, then exits with 0. */
+  stopOnSignals(): void {
+    const stop = async () => {
+      // A second Ctrl-C while closing hangs on something: leave at once.
+      if (this.#stopping) process.exit(130);
+      this.#stopping = true;
+      for (const close of this.#closes) await close().catch(() => undefined);
+      process.exit(0);
+    };
+    process.on("SIGINT", () => void stop());
+    process.on("SIGTERM", () => void stop());
+  }
+}
+
+export interface StackPlatform {
+  /** Where the daemon sends platform requests. */
+  upstream: string;
+  /** True when that is the embedded simulator started here. */
+  embedded: boolean;
+}
+
+/** Starts the embedded simulator unless ACADEMY_UPSTREAM names another platform. */
+export async function startPlatform(
+  platformDomain: string,
+  lifecycle: StackLifecycle,
+): Promise<StackPlatform> {
+  const upstream = process.env.ACADEMY_UPSTREAM || undefined;
+  if (upstream !== undefined) return { upstream, embedded: false };
+  const simulator = await startSimulator({ platformDomain });
+  lifecycle.add(() => simulator.close());
+  return { upstream: simulator.url, embedded: true };
+}
+
+/** The daemon's port and data folder from HOST_PORT and HOST_DATA_DIR, on loopback. */
+export function daemonPlaceFromEnv(): { port: number; host: string; dataDir: string } {
+  const port = process.env.HOST_PORT ? Number(process.env.HOST_PORT) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`HOST_PORT is not a port number: ${process.env.HOST_PORT}`);
+  }
+  const dataDir = process.env.HOST_DATA_DIR
+    ? resolve(process.env.HOST_DATA_DIR)
+    : join(projectRoot, ".data");
+  return { port, host: "127.0.0.1", dataDir };
+}
