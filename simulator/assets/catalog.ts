@@ -35,14 +35,14 @@ export function assetCatalog(): ReadonlyMap<AssetKey, Asset> {
     [
       "handbook_pdf",
       _pdf("exercise-handbook.pdf", "Exercise handbook", [
-        ["Part 1: Single letters", "Trace each letter three times.", "Keep the baseline straight."],
+        ["Step 1: Single letters", "Trace each letter three times.", "Keep the baseline straight."],
         [
-          "Part 2: Joined letters",
+          "Step 2: Joined letters",
           "Join the letters of each word.",
           "Mind the connecting strokes.",
         ],
-        ["Part 3: Short words", "Copy the words from the board.", "Compare with the model."],
-        ["Part 4: Review", "Write a short sentence.", "Ask your teacher for feedback."],
+        ["Step 3: Short words", "Copy the words from the board.", "Compare with the model."],
+        ["Step 4: Review", "Write a short sentence.", "Ask your teacher for feedback."],
       ]),
     ],
     [
