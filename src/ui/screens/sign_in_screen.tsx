@@ -21,6 +21,7 @@ import { PageTitle } from "../widgets/page_title";
 import { useRequestSerial } from "../widgets/request_serial";
 import { roleClass } from "../widgets/role_text";
 import { type TextController, useTextController } from "../widgets/text_controller";
+import fieldStyles from "../widgets/text_field.module.css";
 import { AuthActionBar } from "./auth_action_bar";
 import { AuthExperience } from "./auth_experience";
 import styles from "./sign_in_screen.module.css";
@@ -358,14 +359,14 @@ function SignInField({
     onSubmit();
   };
   return (
-    <div className={styles.field}>
-      <label htmlFor={id} className={`${roleClass("muted")} ${styles.label}`}>
+    <div className={fieldStyles.field}>
+      <label htmlFor={id} className={`${roleClass("muted")} ${fieldStyles.label}`}>
         {label}
       </label>
       <input
         id={id}
         ref={inputRef}
-        className={`${roleClass("body")} ${styles.input} ${look.centred ? styles.centred : ""}`}
+        className={`${roleClass("body")} ${fieldStyles.input} ${look.centred ? fieldStyles.centred : ""}`}
         type={look.type}
         inputMode={look.inputMode}
         autoComplete={look.autoComplete}

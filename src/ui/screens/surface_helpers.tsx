@@ -19,6 +19,7 @@ import { useNotifier } from "../widgets/notifier";
 import { roleClass } from "../widgets/role_text";
 import type { StateCopy } from "../widgets/state_copy";
 import type { TextController } from "../widgets/text_controller";
+import fieldStyles from "../widgets/text_field.module.css";
 import { useMeasuredWidth } from "./measured_width";
 import styles from "./surface_helpers.module.css";
 
@@ -149,8 +150,9 @@ export function NativeField({
   const multiline = !secret && lines > 1;
   const classes = [
     roleClass("body"),
+    fieldStyles.input,
     styles.input,
-    number ? styles.centred : "",
+    number ? fieldStyles.centred : "",
     errorText !== null ? styles.invalid : "",
   ].join(" ");
   const shared = {
@@ -172,8 +174,8 @@ export function NativeField({
     changed?.();
   };
   return (
-    <div className={styles.field}>
-      <label htmlFor={id} className={`${roleClass("muted")} ${styles.fieldLabel}`}>
+    <div className={fieldStyles.field}>
+      <label htmlFor={id} className={`${roleClass("muted")} ${fieldStyles.label}`}>
         {label}
       </label>
       {multiline ? (
@@ -220,14 +222,14 @@ function SelectField({ label, value, options, enabled, onChanged }: NativeSelect
   const entries = [...options];
   const index = value === null ? -1 : entries.findIndex(([candidate]) => candidate === value);
   return (
-    <div className={styles.field}>
-      <label htmlFor={id} className={`${roleClass("muted")} ${styles.fieldLabel}`}>
+    <div className={fieldStyles.field}>
+      <label htmlFor={id} className={`${roleClass("muted")} ${fieldStyles.label}`}>
         {label}
       </label>
       <div className={styles.selectBox}>
         <select
           id={id}
-          className={`${roleClass("body")} ${styles.input} ${styles.select}`}
+          className={`${roleClass("body")} ${fieldStyles.input} ${styles.select}`}
           value={index < 0 ? "" : String(index)}
           disabled={!enabled}
           onChange={(event) => {
