@@ -126,6 +126,13 @@ describe("signing in with a password", () => {
     expect(memory.accountGeneration).toBe(generation + 1);
   });
 
+  it("names the fields for password managers", async () => {
+    await signInScreen();
+    const look = (input: HTMLInputElement) => [input.type, input.inputMode, input.autocomplete];
+    expect(look(field("البريد الإلكتروني"))).toEqual(["text", "email", "username"]);
+    expect(look(field("كلمة المرور"))).toEqual(["password", "text", "current-password"]);
+  });
+
   it("signs in with the keyboard alone", async () => {
     await signInScreen();
     type("البريد الإلكتروني", "learner@academy.test");
@@ -268,6 +275,33 @@ describe("the second factor", () => {
 
     type("رمز الاسترداد", `  ${DEMO_RECOVERY_CODES[0]}  `);
     fireEvent.keyDown(field("رمز الاسترداد"), { key: "Enter" });
+    expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
+  });
+
+  /** `code` with its ASCII digits written in the digits that start at `zero`. */
+  const inDigits = (code: string, zero: number) =>
+    code.replace(/[0-9]/g, (digit) => String.fromCharCode(zero + Number(digit)));
+
+  it.each([
+    {
+      digits: "Arabic-Indic",
+      label: "رمز تطبيق المصادقة",
+      code: () => inDigits(totpCode(DEMO_TWO_FACTOR_SECRET, new Date()), 0x0660),
+    },
+    {
+      digits: "Extended Arabic-Indic",
+      label: "رمز الاسترداد",
+      code: () => inDigits(DEMO_RECOVERY_CODES[1] ?? "", 0x06f0),
+    },
+  ])("signs in with a code typed in $digits digits", async ({ label, code }) => {
+    await challengeScreen();
+    if (label === "رمز الاسترداد") {
+      fireEvent.click(screen.getByRole("button", { name: "استخدام رمز استرداد" }));
+    }
+    const typed = code();
+    expect(typed).not.toMatch(/[0-9]/);
+    type(label, typed);
+    fireEvent.click(screen.getByRole("button", { name: "تحقّق من الرمز" }));
     expect(await screen.findByRole("heading", { name: "برامجي" })).toBeTruthy();
   });
 

@@ -13,6 +13,7 @@ import {
 } from "react";
 import { SignInFailure, SignInFailureKind } from "../../data/http_repository/failures";
 import type { LearnerRepository } from "../../data/repository";
+import { asciiDigits } from "../widgets/ascii_digits";
 import { DemoButton } from "../widgets/demo_button";
 import { FactCard } from "../widgets/fact_card";
 import { useNotifier } from "../widgets/notifier";
@@ -152,8 +153,12 @@ export function SignInScreen(props: SignInScreenProps) {
     let failure: SignInFailure | null = null;
     let unexpected: unknown = null;
     try {
-      if (challenge0 !== null) await challenge0.completeChallenge(typed.trim(), recovering);
-      else await repository0.signIn(address, typed);
+      // Codes go out in ASCII digits, whatever digits the keyboard typed.
+      if (challenge0 !== null) {
+        await challenge0.completeChallenge(asciiDigits(typed.trim()), recovering);
+      } else {
+        await repository0.signIn(address, typed);
+      }
     } catch (error) {
       if (error instanceof SignInFailure) failure = error;
       else unexpected = error;
@@ -307,8 +312,14 @@ const _fieldLooks: Readonly<
     }
   >
 > = {
-  email: { type: "text", inputMode: "email", autoComplete: "off", centred: false },
-  password: { type: "password", inputMode: "text", autoComplete: "off", centred: false },
+  // Named for password managers, which fill and save the pair.
+  email: { type: "text", inputMode: "email", autoComplete: "username", centred: false },
+  password: {
+    type: "password",
+    inputMode: "text",
+    autoComplete: "current-password",
+    centred: false,
+  },
   authenticator: {
     type: "password",
     inputMode: "numeric",
