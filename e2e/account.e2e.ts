@@ -62,8 +62,9 @@ describe("signing in", () => {
 
     // A restart of the host: the session comes back from the encrypted store on disk.
     await stack.daemon.close();
-    await stack.restartDaemon();
-    await page.reload();
+    const restarted = await stack.restartDaemon();
+    // A new launch has a new token: the page opens the address it printed.
+    await page.goto(restarted.launchUrl);
     await heading(page, "برامجي");
     await page.getByRole("button", { name: openProgram }).first().waitFor();
 

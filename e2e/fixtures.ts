@@ -81,6 +81,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-  if (options.open ?? true) await page.goto(`${daemon.url}/`);
+  if (options.open ?? true) await page.goto(daemon.launchUrl);
   return stack;
 }

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { launchFileName } from "../host/node/daemon";
 import { projectRoot } from "../scripts/app_build";
 import { applicationTitle, noServerText, windowTitle } from "../src/main";
 import type { PlatformServices } from "../src/platform/services";
@@ -94,8 +95,9 @@ describe("starting the application", () => {
     const gone = await page.evaluate(readSession, "https://academy.test/accounts/session");
     expect(gone.failure?.code).toBe("link_closed");
 
-    await stack.restartDaemon();
-    await page.reload();
+    const restarted = await stack.restartDaemon();
+    // A new launch has a new token: the page opens the address it printed.
+    await page.goto(restarted.launchUrl);
     await page.waitForFunction(() => "__varnoleyHost" in window);
     const back = await page.evaluate(readSession, "https://academy.test/accounts/session");
     expect(back.status).toBe(200);
@@ -157,13 +159,25 @@ describe("npm start", () => {
     const browser = await launchChromium();
     try {
       const simulatorUrl = await printed(child, () => output, /simulator for \S+ at (\S+)/);
-      const daemonUrl = await printed(child, () => output, /Open (http:\/\/\S+?)\/? in a browser/);
+      const launchUrl = await printed(child, () => output, /Open (http:\/\/\S+) in a browser/);
+      const daemonUrl = new URL(launchUrl).origin;
+      expect(await readFile(join(dataDir, launchFileName), "utf8")).toBe(`${launchUrl}\n`);
+      // Without the launch token a browser gets only the note to open the printed address.
+      const stranger = await browser.newPage();
+      await stranger.goto(`${daemonUrl}/`);
+      await stranger.getByRole("heading", { name: "افتح العنوان المطبوع" }).waitFor();
+      expect(await stranger.content()).not.toContain("host-link-secret");
+      await stranger.close();
+
       const page = await browser.newPage();
-      await page.goto(`${daemonUrl}/`);
+      await page.goto(launchUrl);
       // The signed-out state: the account data was read from the simulator through the daemon.
       await page.getByRole("heading", { name: "تسجيل الدخول", exact: true }).waitFor();
-      const secret =
-        (await page.locator('meta[name="host-link-secret"]').getAttribute("content")) ?? "";
+      expect(page.url()).toBe(`${daemonUrl}/`);
+      // The page host took the secret out of the DOM once it had read it.
+      expect(await page.locator('meta[name="host-link-secret"]').count()).toBe(0);
+      const served = await page.evaluate(async () => (await fetch("/")).text());
+      const secret = /name="host-link-secret" content="([0-9a-f]+)"/.exec(served)?.[1] ?? "";
 
       process.kill(-(child.pid as number), "SIGINT");
       await exited;

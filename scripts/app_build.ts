@@ -5,6 +5,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { precompress } from "./precompress";
 
 export const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 export const defaultDistDir = join(projectRoot, "dist");
@@ -81,6 +82,7 @@ export async function buildApp(outDir: string, settings: Record<string, string>)
     if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = savedNodeEnv;
   }
+  await precompress(outDir);
   await writeFile(join(outDir, _stampName), JSON.stringify(settings));
 }
 

@@ -40,7 +40,7 @@ export async function appStart(): Promise<string[]> {
   });
   const browser = await launchChromium();
   try {
-    const address = `${daemon.url}/`;
+    const address = daemon.launchUrl;
     const scripts = await _initialScripts(browser, address);
     const toSignIn = await _timedRounds(browser, address, (page) =>
       page.getByRole("heading", { name: "تسجيل الدخول", exact: true }).waitFor(),

@@ -4,8 +4,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createServer as createViteServer, loadEnv } from "vite";
-import { startDaemon } from "../host/node/daemon";
 import { defaultDistDir, projectRoot } from "./app_build";
+import { hostPortFromEnv, startDaemonOnPort } from "./daemon_port";
 import { daemonPlaceFromEnv, StackLifecycle, startPlatform } from "./stack_lifecycle";
 
 async function dev(): Promise<void> {
@@ -13,29 +13,32 @@ async function dev(): Promise<void> {
   const platformDomain = env.VITE_PLATFORM_DOMAIN ?? "academy.test";
   const lifecycle = new StackLifecycle();
   const { upstream } = await startPlatform(platformDomain, lifecycle);
-  const daemon = await startDaemon({
-    ...daemonPlaceFromEnv(),
-    upstream,
-    platformDomain,
-    distDir: defaultDistDir,
-    frontend: async (server) => {
-      const vite = await createViteServer({
-        configFile: join(projectRoot, "vite.config.ts"),
-        mode: "development",
-        appType: "custom",
-        server: { middlewareMode: true, hmr: { server } },
-      });
-      const page = join(projectRoot, "host/web/index.html");
-      return {
-        indexHtml: async (url) => vite.transformIndexHtml(url, await readFile(page, "utf8")),
-        serve: (request, response, next) => vite.middlewares(request, response, next),
-        close: () => vite.close(),
-      };
+  const daemon = await startDaemonOnPort(
+    {
+      ...daemonPlaceFromEnv(),
+      upstream,
+      platformDomain,
+      distDir: defaultDistDir,
+      frontend: async (server) => {
+        const vite = await createViteServer({
+          configFile: join(projectRoot, "vite.config.ts"),
+          mode: "development",
+          appType: "custom",
+          server: { middlewareMode: true, hmr: { server } },
+        });
+        const page = join(projectRoot, "host/web/index.html");
+        return {
+          indexHtml: async (url) => vite.transformIndexHtml(url, await readFile(page, "utf8")),
+          serve: (request, response, next) => vite.middlewares(request, response, next),
+          close: () => vite.close(),
+        };
+      },
     },
-  });
+    hostPortFromEnv(),
+  );
   lifecycle.add(() => daemon.close());
   console.log(
-    `Development: open ${daemon.url}/ (platform requests go to ${upstream}). Ctrl-C stops.`,
+    `Development: open ${daemon.launchUrl} (platform requests go to ${upstream}). Ctrl-C stops.`,
   );
   lifecycle.stopOnSignals();
 }

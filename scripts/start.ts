@@ -3,7 +3,6 @@
 // daemon, and prints the address to open. Ctrl-C stops everything.
 
 import { loadEnv } from "vite";
-import { startDaemon } from "../host/node/daemon";
 import {
   buildApp,
   buildSettingsFromEnv,
@@ -11,6 +10,7 @@ import {
   isBuildStale,
   projectRoot,
 } from "./app_build";
+import { hostPortFromEnv, startDaemonOnPort } from "./daemon_port";
 import { daemonPlaceFromEnv, StackLifecycle, startPlatform } from "./stack_lifecycle";
 
 async function start(): Promise<void> {
@@ -31,14 +31,17 @@ async function start(): Promise<void> {
     console.log(`Platform requests for ${platformDomain} go to ${upstream}`);
   }
 
-  const daemon = await startDaemon({
-    ...daemonPlaceFromEnv(),
-    upstream,
-    platformDomain,
-    distDir: defaultDistDir,
-  });
+  const daemon = await startDaemonOnPort(
+    {
+      ...daemonPlaceFromEnv(),
+      upstream,
+      platformDomain,
+      distDir: defaultDistDir,
+    },
+    hostPortFromEnv(),
+  );
   lifecycle.add(() => daemon.close());
-  console.log(`\nOpen ${daemon.url}/ in a browser. Ctrl-C stops.`);
+  console.log(`\nOpen ${daemon.launchUrl} in a browser. Ctrl-C stops.`);
   lifecycle.stopOnSignals();
 }
 

@@ -1,4 +1,14 @@
-import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,7 +26,7 @@ import {
 import { createFilesProxy } from "../web/services/files_proxy";
 import { createHttpProxy, HostHttpError } from "../web/services/http_proxy";
 import { createStoreProxy } from "../web/services/store_proxy";
-import { type Daemon, type DaemonOptions, startDaemon } from "./daemon";
+import { type Daemon, type DaemonOptions, launchFileName, startDaemon } from "./daemon";
 
 let work: string;
 const closers: (() => Promise<unknown>)[] = [];
@@ -62,8 +72,20 @@ async function startUpstream(handler: RequestListener): Promise<string> {
   return `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 }
 
+/** The cookie header of a browser that opened the launch address. */
+async function signedIn(started: Daemon): Promise<string> {
+  const exchange = await fetch(started.launchUrl, { redirect: "manual" });
+  expect(exchange.status).toBe(303);
+  expect(exchange.headers.get("location")).toBe("/");
+  const cookie = exchange.headers.get("set-cookie") ?? "";
+  expect(cookie).toMatch(/; HttpOnly; SameSite=Strict$/);
+  return cookie.split(";")[0] as string;
+}
+
 async function secretOf(started: Daemon): Promise<string> {
-  const page = await (await fetch(`${started.url}/`)).text();
+  const page = await (
+    await fetch(`${started.url}/`, { headers: { cookie: await signedIn(started) } })
+  ).text();
   const match = /<meta name="host-link-secret" content="([0-9a-f]+)">/.exec(page);
   if (match === null) throw new Error("no secret in the page");
   return match[1] as string;
@@ -72,10 +94,17 @@ async function secretOf(started: Daemon): Promise<string> {
 /** Opens a link as a page would; resolves with the HTTP status of a refusal instead. */
 async function connect(
   started: Daemon,
-  options: { secret?: string; origin?: string | null; link?: LinkOptions } = {},
+  options: {
+    secret?: string;
+    origin?: string | null;
+    cookie?: string | null;
+    link?: LinkOptions;
+  } = {},
 ): Promise<LinkEndpoint | number> {
   const secret = options.secret ?? (await secretOf(started));
   const headers: Record<string, string> = {};
+  const cookie = options.cookie === undefined ? await signedIn(started) : options.cookie;
+  if (cookie !== null) headers.cookie = cookie;
   const origin = options.origin === undefined ? started.url : options.origin;
   if (origin !== null) headers.origin = origin;
   const socket = new WebSocket(
@@ -106,16 +135,18 @@ async function page(started: Daemon, options?: LinkOptions): Promise<LinkEndpoin
 describe("serving the application", () => {
   it("serves the page with this launch's secret, uncached, and files with their media types", async () => {
     const started = await daemon();
-    const index = await fetch(`${started.url}/`);
+    const cookie = await signedIn(started);
+    const get = (path: string) => fetch(`${started.url}${path}`, { headers: { cookie } });
+    const index = await get("/");
     expect(index.headers.get("cache-control")).toBe("no-store");
     expect(index.headers.get("content-type")).toBe("text/html; charset=utf-8");
     expect(await index.text()).toMatch(
       /^<!doctype html><html><head><title>t<\/title><meta name="host-link-secret" content="[0-9a-f]{64}"><\/head>/,
     );
-    const script = await fetch(`${started.url}/assets/app-1a2b.js`);
+    const script = await get("/assets/app-1a2b.js");
     expect(script.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
     expect(await script.text()).toBe("console.log(1)");
-    const font = await fetch(`${started.url}/assets/font.woff2`);
+    const font = await get("/assets/font.woff2");
     expect(font.headers.get("content-type")).toBe("font/woff2");
     // Each launch has its own secret.
     const other = await daemon({ dataDir: join(work, "data2") });
@@ -134,7 +165,9 @@ describe("serving the application", () => {
     "/missing.js",
   ])("refuses %s", async (path) => {
     const started = await daemon();
-    const reply = await rawGet(started.port, path, `127.0.0.1:${started.port}`);
+    const reply = await rawGet(started.port, path, `127.0.0.1:${started.port}`, {
+      cookie: await signedIn(started),
+    });
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain("secret outside");
   });
@@ -146,9 +179,72 @@ describe("serving the application", () => {
     expect(reply.body).not.toContain("host-link-secret");
   });
 
+  it("serves prepared compressed copies to clients that accept them", async () => {
+    const script = join(work, "dist", "assets", "app-1a2b.js");
+    await writeFile(`${script}.br`, "brotli bytes");
+    await writeFile(`${script}.gz`, "gzip bytes");
+    const started = await daemon();
+    const cookie = await signedIn(started);
+    for (const [accept, encoding, body] of [
+      ["gzip, deflate, br", "br", "brotli bytes"],
+      ["gzip", "gzip", "gzip bytes"],
+      ["br;q=0, gzip;q=0.5", "gzip", "gzip bytes"],
+      ["identity", null, "console.log(1)"],
+    ] as const) {
+      const reply = await rawGet(started.port, "/assets/app-1a2b.js", `127.0.0.1:${started.port}`, {
+        cookie,
+        "accept-encoding": accept,
+      });
+      expect(reply.headers["content-encoding"] ?? null, accept).toBe(encoding);
+      expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(reply.body).toBe(body);
+    }
+  });
+
   it("creates the data folder for its owner only", async () => {
     await daemon();
     expect((await stat(join(work, "data"))).mode & 0o777).toBe(0o700);
+  });
+
+  it.each<[string, (folder: string, victim: string) => Promise<unknown>]>([
+    ["a data folder that is a link", (folder, victim) => symlink(victim, folder)],
+    [
+      "a subfolder that is a link",
+      async (folder, victim) => {
+        await mkdir(folder, { mode: 0o700 });
+        await symlink(victim, join(folder, "private-files"));
+      },
+    ],
+    [
+      "a data folder others may write to",
+      async (folder) => {
+        await mkdir(folder);
+        await chmod(folder, 0o777);
+      },
+    ],
+    ...(process.getuid?.() === 0
+      ? ([
+          [
+            "a subfolder of another user",
+            async (folder: string) => {
+              await mkdir(join(folder, "secure-store"), { recursive: true, mode: 0o700 });
+              await chown(join(folder, "secure-store"), 4242, 4242);
+            },
+          ],
+        ] satisfies [string, (folder: string) => Promise<void>][])
+      : []),
+  ])("refuses %s, changing nothing through it", async (_title, plant) => {
+    const victim = join(work, "victim");
+    await mkdir(victim, { mode: 0o755 });
+    await chmod(victim, 0o755);
+    await writeFile(join(victim, "keep.txt"), "kept");
+    const folder = join(work, "planted");
+    await plant(folder, victim);
+    await expect(daemon({ dataDir: folder })).rejects.toThrow(
+      /^The data folder .+ (is a symbolic link|may be written by other users|belongs to another user)\. Choose another folder with HOST_DATA_DIR\.$/,
+    );
+    expect((await stat(victim)).mode & 0o777).toBe(0o755);
+    expect(await readFile(join(victim, "keep.txt"), "utf8")).toBe("kept");
   });
 
   it("leaves the mode of a folder it was given alone, keeping its own subfolders private", async () => {
@@ -163,13 +259,100 @@ describe("serving the application", () => {
   });
 });
 
+describe("local authentication", () => {
+  it("serves nothing but the note to open the printed address without this launch's cookie", async () => {
+    const started = await daemon();
+    const other = await daemon({ dataDir: join(work, "data2") });
+    // The other launch's cookie value under this launch's cookie name.
+    const foreign = (await signedIn(other)).replace(/^[^=]+/, `varnoley-host-${started.port}`);
+    const host = `127.0.0.1:${started.port}`;
+    const token = new URL(started.launchUrl).searchParams.get("token") as string;
+    for (const [path, cookie] of [
+      ["/", undefined],
+      ["/index.html", undefined],
+      ["/assets/app-1a2b.js", undefined],
+      ["/", foreign],
+      ["/?token=0000", undefined],
+      [`/?token=${token}&token=${token}`, undefined],
+      [`/?token=${new URL(other.launchUrl).searchParams.get("token")}`, undefined],
+    ] as const) {
+      const reply = await rawGet(started.port, path, host, cookie ? { cookie } : {});
+      expect(reply.status, path).toBe(401);
+      expect(reply.headers["set-cookie"]).toBeUndefined();
+      expect(reply.body).toContain("npm start");
+      expect(reply.body).not.toMatch(/host-link-secret|console\.log/);
+    }
+  });
+
+  it("trades the launch token for the cookie and drops it from the address", async () => {
+    const started = await daemon();
+    const url = new URL(started.launchUrl);
+    url.pathname = "/index.html";
+    url.searchParams.append("lesson", "7");
+    const reply = await fetch(url, { redirect: "manual" });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get("location")).toBe("/index.html?lesson=7");
+    expect(reply.headers.get("set-cookie")).toMatch(
+      new RegExp(`^varnoley-host-${started.port}=[0-9a-f]{64}; Path=/; HttpOnly; SameSite=Strict$`),
+    );
+  });
+
+  it("keeps the launch address in an owner-only file while it runs", async () => {
+    const started = await daemon();
+    const file = join(work, "data", launchFileName);
+    expect(await readFile(file, "utf8")).toBe(`${started.launchUrl}\n`);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await started.close();
+    await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("security headers", () => {
+  it("sends them on every answer, refusals included, and the page's policy on the page", async () => {
+    const started = await daemon();
+    const host = `127.0.0.1:${started.port}`;
+    const cookie = await signedIn(started);
+    const answers = [
+      await rawGet(started.port, "/", host, { cookie }),
+      await rawGet(started.port, "/missing.js", host, { cookie }),
+      await rawGet(started.port, "/", host),
+      await rawGet(started.port, "/", `evil.example:${started.port}`),
+      await rawGet(started.port, "/link", host, { upgrade: "websocket", connection: "Upgrade" }),
+      await rawGet(started.port, "/other", host, { upgrade: "websocket", connection: "Upgrade" }),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 404, 401, 421, 403, 404]);
+    for (const { headers } of answers) {
+      expect(headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "x-frame-options": "DENY",
+        "referrer-policy": "no-referrer",
+        "cross-origin-opener-policy": "same-origin",
+        "cross-origin-resource-policy": "same-origin",
+      });
+      expect(headers["permissions-policy"]).toContain("camera=()");
+      expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    }
+    const policy = answers[0]?.headers["content-security-policy"] ?? "";
+    for (const directive of [
+      "default-src 'self'",
+      `connect-src 'self' ws://${host}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).not.toMatch(/unsafe-eval|unsafe-inline/);
+  });
+});
+
 describe("admitting links", () => {
-  it.each<[string, { secret?: string; origin?: string | null }]>([
+  it.each<[string, { secret?: string; origin?: string | null; cookie?: null }]>([
     ["a wrong secret", { secret: "0".repeat(64) }],
     ["an empty secret", { secret: "" }],
     ["a foreign origin", { origin: "http://evil.example" }],
     ["the right host on another port", { origin: "http://127.0.0.1:1" }],
     ["no origin", { origin: null }],
+    ["no launch cookie", { cookie: null }],
   ])("refuses %s and leaves other links working", async (_title, attempt) => {
     const started = await daemon();
     const good = await page(started);
@@ -429,20 +612,30 @@ async function rawGet(
   port: number,
   path: string,
   host: string,
-): Promise<{ status: number; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   // fetch would normalise the path and refuse a foreign Host header, so speak HTTP directly.
   const { connect } = await import("node:net");
   return new Promise((resolve, reject) => {
     const socket = connect(port, "127.0.0.1", () => {
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      const extra = Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join("");
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\n${extra}Connection: close\r\n\r\n`);
     });
     let text = "";
     socket.on("data", (data) => {
       text += data.toString("latin1");
     });
     socket.on("end", () => {
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
-      resolve({ status, body: text.slice(text.indexOf("\r\n\r\n") + 4) });
+      const head = text.slice(0, text.indexOf("\r\n\r\n"));
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+      const fields: Record<string, string> = {};
+      for (const line of head.split("\r\n").slice(1)) {
+        const at = line.indexOf(":");
+        fields[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status, headers: fields, body: text.slice(head.length + 4) });
     });
     socket.on("error", reject);
   });

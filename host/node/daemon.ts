@@ -3,7 +3,7 @@
 // services and its half of the application's channels.
 
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -18,12 +18,15 @@ import {
 } from "../web/link/service_channels";
 import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
 import { daemonChannelHalves } from "./daemon_channels";
+import { securePrivateFolder } from "./data_folder";
 import { createNodeHttpClient } from "./http_client";
 import { createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
+import { LocalAuthentication } from "./local_auth";
 import { platformHosts } from "./platform_hosts";
 import { PrivateFiles } from "./private_files";
 import { createNodeSecureStore } from "./secure_store";
+import { headerLines, securityHeaders } from "./security_headers";
 import { builtSite, injectSecret, type StaticSite, serveStatic } from "./static_files";
 import { storeServiceMethods } from "./store_service";
 
@@ -59,22 +62,25 @@ export interface DaemonOptions {
 }
 
 export interface Daemon {
-  /** The address to open, e.g. "http://127.0.0.1:41234". */
+  /** The daemon's origin, e.g. "http://127.0.0.1:41234"; it serves nothing without the cookie. */
   url: string;
+  /** The address to open: `url` with this launch's token, exchanged for the cookie. */
+  launchUrl: string;
   port: number;
   close(): Promise<void>;
 }
+
+/** The owner-only file in the data folder that holds `launchUrl` while the daemon runs. */
+export const launchFileName = "launch-url";
 
 const _loopbackHosts = new Set(["127.0.0.1", "::1", "localhost"]);
 
 export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const bindHost = options.host ?? "127.0.0.1";
   if (!_loopbackHosts.has(bindHost)) throw new Error("The host daemon listens on loopback only");
-  // Only a folder made here is made owner-only: a folder the user names may be shared
-  // (/tmp, say). The store and the private files keep owner-only subfolders of their own.
-  if ((await mkdir(options.dataDir, { recursive: true, mode: 0o700 })) !== undefined) {
-    await chmod(options.dataDir, 0o700);
-  }
+  // A folder the user names keeps its mode; the store and the private files keep
+  // owner-only subfolders of their own.
+  await securePrivateFolder(options.dataDir, { ownerOnly: false }, true);
   const store = options.store ?? (await createNodeSecureStore({ dataDir: options.dataDir }));
   const files = await PrivateFiles.open(join(options.dataDir, "private-files"));
   const client =
@@ -83,6 +89,10 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const hosts = platformHosts(options.platformDomain);
   const secret = randomBytes(32).toString("hex");
   const partBytes = options.link?.partBytes ?? defaultPartBytes;
+
+  let auth: LocalAuthentication | null = null;
+  let authority: string | null = null;
+  const headersFor = (isPage: boolean) => securityHeaders(authority, isPage && !frontend);
 
   const server = createServer();
   const frontend = options.frontend === undefined ? null : await options.frontend(server);
@@ -103,16 +113,23 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
-    // A page reached under another name (DNS rebinding) must not see the secret.
-    if (!admittedHosts.has(request.headers.host ?? "")) {
-      response.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end("Wrong host");
-      return;
-    }
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
     const isPage = pathname === "/" || pathname === "/index.html";
+    const headers = headersFor(isPage);
+    // A page reached under another name (DNS rebinding) must not see the secret.
+    if (auth === null || !admittedHosts.has(request.headers.host ?? "")) {
+      headers.set("content-type", "text/plain; charset=utf-8");
+      response.writeHead(421, Object.fromEntries(headers)).end("Wrong host");
+      return;
+    }
+    if (auth.exchange(request, response, headers)) return;
+    if (!auth.admits(request)) {
+      auth.refuse(response, headers);
+      return;
+    }
     const fromBuild = () => {
-      serveStatic(site, request, response, pathname).catch(() => {
-        if (!response.headersSent) response.writeHead(500).end();
+      serveStatic(site, request, response, pathname, headers).catch(() => {
+        if (!response.headersSent) response.writeHead(500, Object.fromEntries(headers)).end();
         else response.destroy();
       });
     };
@@ -124,11 +141,15 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
     // In development Vite's hot reload answers its own upgrades on this server.
     if (pathname !== linkPath) {
-      if (frontend === null) _refuse(socket, "404 Not Found");
+      if (frontend === null) _refuse(socket, "404 Not Found", headersFor(false));
       return;
     }
-    if (!admitsLink({ hosts: admittedHosts, secret }, request)) {
-      _refuse(socket, "403 Forbidden");
+    if (
+      auth === null ||
+      !auth.admits(request) ||
+      !admitsLink({ hosts: admittedHosts, secret }, request)
+    ) {
+      _refuse(socket, "403 Forbidden", headersFor(false));
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
@@ -142,25 +163,39 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
 
   server.on("request", onRequest);
   server.on("upgrade", onUpgrade);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, bindHost, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, bindHost, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A port in use, say: nothing may keep running for a daemon that never started.
+    await frontend?.close();
+    throw error;
+  }
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("No listening port");
   const port = address.port;
-  const authority = bindHost === "::1" ? `[::1]:${port}` : `${bindHost}:${port}`;
+  authority = bindHost === "::1" ? `[::1]:${port}` : `${bindHost}:${port}`;
   admittedHosts = new Set([authority, `localhost:${port}`]);
+  auth = new LocalAuthentication(port);
+  const url = `http://${authority}`;
+  const launchUrl = `${url}/?token=${auth.launchToken}`;
+  const launchFile = join(options.dataDir, launchFileName);
+  await rm(launchFile, { force: true });
+  await writeFile(launchFile, `${launchUrl}\n`, { mode: 0o600, flag: "wx" });
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${authority}`,
+    url,
+    launchUrl,
     port,
     close() {
       closing ??= (async () => {
+        await rm(launchFile, { force: true });
         for (const ws of sockets) ws.terminate();
         wss.close();
         await frontend?.close();
@@ -195,8 +230,9 @@ function _serveLink(
   link.onClose(() => http.close());
 }
 
-function _refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
-    socket.destroy(),
+function _refuse(socket: Duplex, status: string, headers: Headers): void {
+  socket.end(
+    `HTTP/1.1 ${status}\r\n${headerLines(headers)}Connection: close\r\nContent-Length: 0\r\n\r\n`,
+    () => socket.destroy(),
   );
 }

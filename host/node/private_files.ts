@@ -3,10 +3,11 @@
 // before any file-system call, so no text from the page becomes a path.
 
 import { randomBytes } from "node:crypto";
-import { appendFile, chmod, mkdir, open, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, open, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformException } from "../../src/platform/channels";
 import type { HostMethodTable } from "../web/link/method_table";
+import { securePrivateFolder } from "./data_folder";
 import {
   argBytes,
   argCount,
@@ -37,8 +38,7 @@ export class PrivateFiles {
    * 64 MiB the link carries in one message.
    */
   static async open(dir: string, maxReadBytes = 60 * 1024 * 1024): Promise<PrivateFiles> {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await chmod(dir, 0o700);
+    await securePrivateFolder(dir, { ownerOnly: true });
     for (const name of await readdir(dir)) {
       await rm(join(dir, name), { recursive: true, force: true });
     }

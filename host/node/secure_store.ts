@@ -8,7 +8,6 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import {
   type FileHandle,
   link,
-  mkdir,
   open,
   readdir,
   readFile,
@@ -18,6 +17,7 @@ import {
 } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureKeyValueStore } from "../../src/platform/services";
+import { securePrivateFolder } from "./data_folder";
 
 export interface NodeSecureStoreOptions {
   /** The daemon's data directory; the store keeps to its own folder inside it. */
@@ -38,8 +38,7 @@ export async function createNodeSecureStore({
   dataDir,
 }: NodeSecureStoreOptions): Promise<SecureKeyValueStore> {
   const folder = join(dataDir, folderName);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await setMode(folder, 0o700);
+  await securePrivateFolder(folder, { ownerOnly: true }, true);
   await _removeLeftovers(folder);
   const key = await _openKey(folder);
 

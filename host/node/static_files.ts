@@ -37,11 +37,11 @@ const _mediaTypes: Readonly<Record<string, string>> = {
   ".pfb": "application/octet-stream",
 };
 
-const _commonHeaders = {
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-  "x-frame-options": "DENY",
-};
+/** Encodings prepared beside the built files at build time, best first. */
+const _encodings = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
 
 /**
  * The file under `root` that a request path names, or null. Rejects encoded
@@ -88,20 +88,23 @@ export interface StaticSite {
   root: string;
 }
 
+/** Serves `pathname` from `site`; `headers` are the security headers of the answer. */
 export async function serveStatic(
   site: StaticSite,
   request: IncomingMessage,
   response: ServerResponse,
   pathname: string,
+  headers: Headers,
 ): Promise<void> {
+  const common = Object.fromEntries(headers);
   if (request.method !== "GET" && request.method !== "HEAD") {
-    response.writeHead(405, { ..._commonHeaders, allow: "GET, HEAD" }).end();
+    response.writeHead(405, { ...common, allow: "GET, HEAD" }).end();
     return;
   }
   if (pathname === "/" || pathname === "/index.html") {
     const body = Buffer.from(await site.indexHtml(), "utf8");
     response.writeHead(200, {
-      ..._commonHeaders,
+      ...common,
       "content-type": _mediaTypes[".html"],
       "content-length": body.length,
       "cache-control": "no-store",
@@ -111,26 +114,59 @@ export async function serveStatic(
   }
   const file = await resolveStaticFile(site.root, pathname);
   if (file === null) {
-    response.writeHead(404, { ..._commonHeaders, "content-type": "text/plain; charset=utf-8" });
+    response.writeHead(404, { ...common, "content-type": "text/plain; charset=utf-8" });
     response.end("Not found");
     return;
   }
-  const { size } = await stat(file);
+  const { path, size, encoding } = await _variant(file, request.headers["accept-encoding"]);
   // Bundled assets carry a content hash in their name under /assets/.
   const immutable = pathname.startsWith("/assets/");
   response.writeHead(200, {
-    ..._commonHeaders,
+    ...common,
     "content-type": _mediaTypes[extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+    vary: "accept-encoding",
+    ...(encoding === null ? {} : { "content-encoding": encoding }),
   });
   if (request.method === "HEAD") {
     response.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(path)
     .on("error", () => response.destroy())
     .pipe(response);
+}
+
+/**
+ * The best prepared encoding of `file` the client accepts, or the file itself.
+ * The variants sit beside the file the build made, so they pass the same checks.
+ */
+async function _variant(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; size: number; encoding: string | null }> {
+  const accepted = _acceptedEncodings(acceptEncoding);
+  for (const { name, suffix } of _encodings) {
+    if (!accepted.has(name)) continue;
+    try {
+      const variant = await stat(file + suffix);
+      if (variant.isFile()) return { path: file + suffix, size: variant.size, encoding: name };
+    } catch {
+      // Not prepared for this file (small files are not worth it).
+    }
+  }
+  return { path: file, size: (await stat(file)).size, encoding: null };
+}
+
+function _acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const item of (header ?? "").split(",")) {
+    const [name, ...parameters] = item.trim().toLowerCase().split(";");
+    const refused = parameters.some((p) => /^\s*q\s*=\s*0(\.0{0,3})?\s*$/.test(p));
+    if (name !== undefined && name !== "" && !refused) accepted.add(name);
+  }
+  return accepted;
 }
 
 /** Reads the built page once per request, so a rebuild shows on reload. */

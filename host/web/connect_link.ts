@@ -18,7 +18,10 @@ export interface ConnectOptions {
 }
 
 export async function connectLink(options: ConnectOptions = {}): Promise<LinkEndpoint> {
-  const secret = document.querySelector<HTMLMetaElement>(`meta[name="${secretMetaName}"]`)?.content;
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${secretMetaName}"]`);
+  const secret = meta?.content;
+  // Nothing later in the page (a script, an extension reading the DOM) finds it there.
+  meta?.remove();
   if (!secret) return closedLink("this page was not served by the host daemon");
   const url = `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${linkPath}`;
   const socket = new WebSocket(url, [linkProtocol, secretProtocolPrefix + secret]);

@@ -1,0 +1,67 @@
+// The headers every daemon answer carries, refusals and errors included.
+
+/** Features the application never uses; a page that asks for them is refused by the browser. */
+const _permissionsPolicy = [
+  "accelerometer=()",
+  "camera=()",
+  "display-capture=()",
+  "geolocation=()",
+  "gyroscope=()",
+  "magnetometer=()",
+  "microphone=()",
+  "midi=()",
+  "payment=()",
+  "publickey-credentials-get=()",
+  "serial=()",
+  "usb=()",
+].join(", ");
+
+/**
+ * The policy of the application page served under `authority` ("host:port").
+ * `connect-src` names the link's own origin: older engines do not count
+ * ws: as 'self'.
+ */
+export function contentSecurityPolicy(authority: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    // The page's empty icon is a data: address.
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src 'self' ws://${authority}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/**
+ * The headers of an answer for `authority`; `page` false leaves out the policy
+ * (development: Vite's page runs inline scripts of its own).
+ */
+export function securityHeaders(authority: string | null, page = true): Headers {
+  const headers = new Headers({
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "permissions-policy": _permissionsPolicy,
+  });
+  headers.set(
+    "content-security-policy",
+    page && authority !== null
+      ? contentSecurityPolicy(authority)
+      : "frame-ancestors 'none'; object-src 'none'; base-uri 'none'",
+  );
+  return headers;
+}
+
+/** The headers as raw HTTP lines, for answers written straight to a socket. */
+export function headerLines(headers: Headers): string {
+  let lines = "";
+  for (const [name, value] of headers) lines += `${name}: ${value}\r\n`;
+  return lines;
+}
