@@ -56,6 +56,8 @@ describe("store accepts or refuses", () => {
     ["Domain = a lookalike suffix", "https://evilacademy.test/", "a=1; Domain=academy.test", false],
     ["Domain of only a dot", learn, "a=1; Domain=.", false],
     ["empty Domain is host-only", learn, "a=1; Domain=", true],
+    ["an empty Domain after another site's", learn, "a=1; Domain=foo.example.org; Domain=", false],
+    ["a bare Domain after another site's", learn, "a=1; Domain=example.com; Domain", false],
     // Secure over plain http
     ["Secure over https", learn, "a=1; Secure", true],
     ["Secure over http", "http://learn.academy.test/", "a=1; Secure", false],
@@ -79,6 +81,16 @@ describe("store accepts or refuses", () => {
     expect(jar.store(at(address), setCookie, now)).toBe(accepted);
     expect(jar.isEmpty).toBe(!accepted);
   });
+
+  it.each(["constructor", "toString", "valueOf", "hasOwnProperty", "isPrototypeOf", "__proto__"])(
+    "takes %s as a name like any other token",
+    (name) => {
+      const jar = jarWith([learn, `${name}=1; Path=/`]);
+      expect(jar.header(at(learn), now)).toBe(`${name}=1`);
+      expect(jar.store(at(learn), `${name}=; Path=/`, now)).toBe(true);
+      expect(jar.isEmpty).toBe(true);
+    },
+  );
 
   it("never throws, whatever it is given", () => {
     const jar = new SessionCookieJar(domain);
@@ -105,6 +117,12 @@ describe("stored fields", () => {
       expiry: null,
       order: 0,
     });
+  });
+
+  it("keeps the last non-empty Domain when an empty one follows", () => {
+    const jar = jarWith([learn, "a=1; Domain=academy.test; Domain="]);
+    expect(jar.cookies[0]).toMatchObject({ domain: "academy.test", hostOnly: false });
+    expect(jar.header(at(accounts), now)).toBe("a=1");
   });
 
   it.each([
