@@ -433,12 +433,21 @@ describe("the request", () => {
     expect(server.received.at(-1)?.headers["x-xsrf-token"]).toBeUndefined();
   });
 
-  it("leaves out an XSRF token that would break the header", async () => {
+  // Node reads header bytes as Latin-1, so a header arrives as the bytes it was sent in.
+  it.each<[string, string, string | undefined]>([
+    ["printable ASCII, decoded", "a%20b%7E", "a b~"],
+    ["a malformed escape, as stored", "a%ZZ", "a%ZZ"],
+    ["a line break", "a%0D%0AX-Evil:%201", undefined],
+    ["a tab", "a%09b", undefined],
+    ["DEL", "a%7F", undefined],
+    ["a non-ASCII letter", "%C3%A9", undefined],
+    ["a character beyond Latin-1", "%E2%82%AC", undefined],
+  ])("an XSRF token with %s (%s)", async (_title, stored, sent) => {
     const repo = repositoryFor(server);
-    repo._jar.store(platform, "XSRF-TOKEN=a%0D%0AX-Evil:%201; Path=/; Secure", new Date());
+    repo._jar.store(platform, `XSRF-TOKEN=${stored}; Path=/; Secure`, new Date());
     await repo._send(repo._active, "POST", repo.origins.accounts, "/accounts/logout");
     const received = server.received.at(-1) as ReceivedRequest;
-    expect(received.headers["x-xsrf-token"]).toBeUndefined();
+    expect(received.headers["x-xsrf-token"]).toBe(sent);
     expect(received.headers["x-evil"]).toBeUndefined();
   });
 

@@ -42,8 +42,9 @@ export const budgetMessage = "Response exceeds client buffer budget";
 const _range = /^bytes=[0-9]+-[0-9]+$/;
 const _utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const _encoder = new TextEncoder();
-// A header value may hold visible Latin-1 characters, spaces and tabs, and no line break.
-const _headerValue = /^[\t\x20-\x7e\x80-\xff]*$/;
+// Header bytes are Latin-1 on the wire: only printable ASCII reaches the
+// platform as the token's own UTF-8 bytes.
+const _xsrfValue = /^[\x20-\x7e]*$/;
 
 /**
  * Sends one request and returns its raw reply; statuses are not judged here.
@@ -253,9 +254,9 @@ function _build(
 
 /**
  * The cookie value percent-decoded (a%2Bb is sent as a+b). A value that does
- * not decode is sent as stored; one that decodes into something no header can
- * carry (a line break, say) is not sent at all, and the platform's 419 answer
- * makes the caller fetch a fresh token.
+ * not decode is sent as stored; one that decodes into anything but printable
+ * ASCII (a line break, a tab, "é") is not sent at all, and the platform's 419
+ * answer makes the caller fetch a fresh token.
  */
 function _xsrfHeader(token: string): string | null {
   let decoded: string;
@@ -264,7 +265,7 @@ function _xsrfHeader(token: string): string | null {
   } catch {
     decoded = token;
   }
-  return _headerValue.test(decoded) ? decoded : null;
+  return _xsrfValue.test(decoded) ? decoded : null;
 }
 
 /** Step 11: the whole body, chunk by chunk, within `budget` bytes. */
