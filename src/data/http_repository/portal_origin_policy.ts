@@ -1,6 +1,8 @@
 // Which addresses may be opened or downloaded on behalf of a web portal: only
 // https on port 443 at one of the platform's six web hosts, with a clean path.
 
+import { _strictAddress } from "./strict_address";
+
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
 const _unsafeText = /[\x00-\x20\x7f\\]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
@@ -20,22 +22,17 @@ export class PortalOriginPolicy {
 
   /**
    * Whether `address` may be opened or downloaded for a portal. A text is
-   * judged as written, before the URL parser normalises it (the parser turns a
-   * backslash into a slash and percent-encodes spaces).
+   * judged as written: whatever the URL parser would repair is refused, and so
+   * is user information written empty ("https://@host/"), which it forgets.
    */
   allows(address: URL | string): boolean {
     let url: URL;
     let text: string;
     if (typeof address === "string") {
       text = address;
-      try {
-        url = new URL(address);
-      } catch {
-        return false;
-      }
-      // User information may be written empty ("https://@host/"), which the parser forgets.
-      const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(address)?.[1];
-      if (authority === undefined || authority.includes("@")) return false;
+      const parsed = _strictAddress(address);
+      if (parsed === null) return false;
+      url = parsed;
     } else {
       url = address;
       text = address.href;

@@ -1,17 +1,14 @@
 // The two server origins and the platform domain this build talks to, checked
 // once at start-up against a strict rule set.
 
+import { _strictAddress, defaultPorts } from "./strict_address";
+
 export interface OriginSettings {
   accountsOrigin: string;
   learnOrigin: string;
   platformDomain: string;
 }
 
-const defaultPorts: Readonly<Record<string, number>> = { "http:": 80, "https:": 443 };
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: controls are what is refused
-const _unrepaired = /[\x00-\x20\x7f\\]/;
-const _authorityStart = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]/;
 // The path as written: everything after the authority up to a query or fragment.
 const _writtenPath = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/;
 
@@ -65,17 +62,9 @@ export class ServerOrigins {
 
   /** One origin text in its normalised form, or null. */
   static _origin(text: string): URL | null {
-    if (typeof text !== "string") return null;
-    // The URL parser repairs what is not an address at all: it trims spaces,
-    // drops line breaks, reads backslashes as slashes and supplies missing or
-    // extra slashes after the scheme. None of that is accepted here.
-    if (_unrepaired.test(text) || !_authorityStart.test(text)) return null;
-    let parsed: URL;
-    try {
-      parsed = new URL(text);
-    } catch {
-      return null;
-    }
+    // Refuses whatever the URL parser would have to repair, and user information.
+    const parsed = _strictAddress(text);
+    if (parsed === null) return null;
     // The URL parser forgets an empty "?" or "#", so look at the text itself.
     const afterScheme = text.slice(text.indexOf(":") + 1);
     if (afterScheme.includes("?") || afterScheme.includes("#")) return null;
@@ -85,11 +74,6 @@ export class ServerOrigins {
     if (!parsed.protocol || parsed.hostname === "") return null;
     if (parsed.pathname !== "" && parsed.pathname !== "/") return null;
     if (parsed.search !== "" || parsed.hash !== "") return null;
-    if (parsed.username !== "" || parsed.password !== "" || afterScheme.includes("@")) return null;
-    if (!(parsed.protocol in defaultPorts)) {
-      // Only special schemes have a host the way an origin needs one.
-      return null;
-    }
     // The parser already drops a port equal to the scheme's default and lower-cases the host.
     return new URL(`${parsed.protocol}//${parsed.host}`);
   }

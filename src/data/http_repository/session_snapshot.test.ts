@@ -203,6 +203,10 @@ describe("_parseStoredSession rejects", () => {
       JSON.stringify(snapshot({ cookies: [entry("a", "https://u:p@accounts.academy.test/")] })),
     ],
     [
+      "a url with empty user information",
+      JSON.stringify(snapshot({ cookies: [entry("a", "https://@accounts.academy.test/")] })),
+    ],
+    [
       "a url with a query",
       JSON.stringify(snapshot({ cookies: [entry("a", "https://accounts.academy.test/?x=1")] })),
     ],

@@ -6,6 +6,7 @@ import { _cookieHeader } from "./cookie_header";
 import { effectivePort, type ServerOrigins } from "./server_origins";
 import { SessionCookieJar } from "./session_cookie_jar";
 import { _StoredCookie } from "./stored_cookie";
+import { _strictAddress } from "./strict_address";
 
 export const snapshotLimits = Object.freeze({
   /** UTF-16 code units of the whole text. */
@@ -98,13 +99,9 @@ function _parse(text: string, origins: ServerOrigins, now: () => Date): StoredSe
 
 /** The url of an entry, when it is plainly on one of the two origins. */
 function _restoreAddress(text: string, origins: ServerOrigins): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.username !== "" || url.password !== "") return null;
+  // Refuses user information, even an empty "@", and whatever the URL parser would repair.
+  const url = _strictAddress(text);
+  if (url === null) return null;
   // An empty "?" or "#" still counts as a query or a fragment.
   if (url.search !== "" || url.hash !== "" || url.href.includes("?") || url.href.includes("#")) {
     return null;
