@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchFileName } from "../host/node/daemon";
 import { projectRoot } from "../scripts/app_build";
-import { applicationTitle, noServerText, windowTitle } from "../src/main";
+import { applicationTitle, documentTitle, noServerHeading, noServerText } from "../src/main";
 import type { PlatformServices } from "../src/platform/services";
 import { launchChromium } from "./chromium";
 import { type Stack, startStack } from "./fixtures";
@@ -55,6 +55,8 @@ describe("starting the application", () => {
     await expect.poll(() => text.isVisible()).toBe(true);
     expect((await page.locator("body").innerText()).trim()).toBe(noServerText);
     expect(await text.evaluate((element) => getComputedStyle(element).direction)).toBe("rtl");
+    expect(await page.getByRole("heading", { level: 1 }).allInnerTexts()).toEqual([noServerText]);
+    await expect.poll(() => page.title()).toBe(documentTitle(noServerHeading));
     expect(stack.simulator.state.requests).toEqual([]);
     expect(stack.pageErrors).toEqual([]);
   });
@@ -63,7 +65,9 @@ describe("starting the application", () => {
     stack = await startStack();
     const { page } = stack;
     await expect.poll(() => page.getByText(applicationTitle).first().isVisible()).toBe(true);
-    expect(await page.title()).toBe(windowTitle);
+    // Signed out: the sign-in page names the document.
+    await page.getByRole("heading", { level: 1, name: "تسجيل الدخول", exact: true }).waitFor();
+    await expect.poll(() => page.title()).toBe(documentTitle("تسجيل الدخول"));
     expect(await page.locator("html").getAttribute("dir")).toBe("rtl");
     expect(stack.pageErrors).toEqual([]);
   });

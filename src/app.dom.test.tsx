@@ -1,7 +1,12 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createNodeHttpClient } from "../host/node/http_client";
 import { _DemoAppState, DemoApp } from "./app";
+import type { OriginSettings } from "./data/http_repository/server_origins";
+import { sameOrigin } from "./data/http_repository/testing";
+import { main } from "./main";
+import { MemoryKeyValueStore } from "./platform/services";
 import { simulatorForTests, simulatorRepository } from "./ui/screens/screen_test_stack";
 
 const simulator = simulatorForTests();
@@ -62,13 +67,12 @@ describe("the root component", () => {
     return view;
   }
 
-  it("draws the brand header and names the window", async () => {
+  it("draws the brand header", async () => {
     await signedInApp();
     const banner = screen.getByRole("banner");
     expect(banner.textContent).toBe("فارنولي أكاديمي — تعلّم بعلم وثقة");
     const logo = banner.querySelector("img");
     expect([logo?.getAttribute("alt"), logo?.width, logo?.height]).toEqual(["", 28, 28]);
-    expect(document.title).toBe("فارنولي أكاديمي");
   });
 
   it("goes back one page on Escape, never past the home page", async () => {
@@ -96,5 +100,94 @@ describe("the root component", () => {
     const { rerender } = await signedInApp();
     rerender(<DemoApp repository={simulatorRepository(simulator())} title="t" />);
     expect(await screen.findByRole("heading", { name: "تسجيل الدخول" })).toBeTruthy();
+  });
+});
+
+describe("every page has one h1 and names the document after it", () => {
+  /** The page on top: the text of its one h1, and the document's title. */
+  function shownPage(): { heading: string | null; title: string } {
+    const headings = screen.getAllByRole("heading", { level: 1 });
+    expect(headings).toHaveLength(1);
+    return { heading: headings[0]?.textContent ?? null, title: document.title };
+  }
+
+  function page(heading: string) {
+    return { heading, title: `${heading} — فارنولي أكاديمي` };
+  }
+
+  async function reached(heading: string) {
+    await screen.findByRole("heading", { level: 1, name: heading });
+    await waitFor(() => expect(shownPage()).toEqual(page(heading)));
+  }
+
+  /** Starts the application as the host does, against the simulator. */
+  async function start(settings: OriginSettings = sameOrigin) {
+    const container = document.body.appendChild(document.createElement("div"));
+    const services = {
+      http: createNodeHttpClient({ upstream: simulator().url }),
+      store: new MemoryKeyValueStore(),
+    };
+    const root = await act(() => main(services, container, settings));
+    return () => {
+      act(() => root.unmount());
+      container.remove();
+    };
+  }
+
+  function signIn(email: string) {
+    fireEvent.change(screen.getByLabelText("البريد الإلكتروني"), { target: { value: email } });
+    fireEvent.change(screen.getByLabelText("كلمة المرور"), {
+      target: { value: "Academy#2024" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "تسجيل الدخول" }));
+  }
+
+  it("from start-up through the learning pages, back, and out again", async () => {
+    const slow = simulator().faults.delay("/accounts/session", 150);
+    const failing = simulator().faults.forceStatus("/accounts/session", 500);
+    const stop = await start();
+    try {
+      expect(shownPage()).toEqual(page("جارٍ التحقق من حالة الحساب"));
+      await reached("تعذّر التحقق من حالة الحساب");
+      slow.remove();
+      failing.remove();
+      fireEvent.click(screen.getByRole("button", { name: "أعد المحاولة" }));
+      await reached("تسجيل الدخول");
+
+      signIn("learner@academy.test");
+      await reached("برامجي");
+      fireEvent.click(screen.getByRole("button", { name: "ملفاتي" }));
+      await reached("هذه الصفحة غير موجودة");
+      // The home page stays mounted beneath, hidden, with its own h1.
+      expect(document.querySelectorAll("h1")).toHaveLength(2);
+      fireEvent.keyDown(window, { key: "Escape" });
+      await reached("برامجي");
+
+      fireEvent.click(screen.getByRole("button", { name: "تسجيل الخروج" }));
+      await reached("تسجيل الدخول");
+      signIn("unverified@academy.test");
+      await reached("أكد بريدك الإلكتروني");
+    } finally {
+      stop();
+    }
+  });
+
+  it("on the no-server screen, whose one text is its heading", async () => {
+    const before = simulator().state.requests.length;
+    const stop = await start({
+      accountsOrigin: "https://academy.test/x",
+      learnOrigin: "https://academy.test",
+      platformDomain: "academy.test",
+    });
+    try {
+      expect(shownPage()).toEqual({
+        heading:
+          "لم يُحدَّد عنوان الخادم لهذه النسخة. لا توجد بيانات تجريبية بديلة في نسخة الاتصال بالخادم.",
+        title: "لم يُحدَّد عنوان الخادم لهذه النسخة — فارنولي أكاديمي",
+      });
+      expect(simulator().state.requests.length).toBe(before);
+    } finally {
+      stop();
+    }
   });
 });

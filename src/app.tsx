@@ -22,8 +22,8 @@ import { DemoScope, type DemoScopeValue } from "./ui/widgets/demo_scope";
 import { JourneyMemory } from "./ui/widgets/journey_memory";
 import { DemoNavigator, type NavigatorHandle } from "./ui/widgets/navigator";
 
-/** The name the operating system shows for the running application. */
-export const windowTitle = "فارنولي أكاديمي";
+// Each page names the document after its heading, with this name after it.
+export { windowTitle } from "./ui/strings";
 
 /**
  * The back shortcut: Escape without control, shift, alt or meta, held-key
@@ -152,7 +152,6 @@ export function DemoApp({ repository, title }: DemoAppProps) {
   }, [app, repository]);
 
   useEffect(() => {
-    document.title = windowTitle;
     applyDocumentDirection(document);
   }, []);
 

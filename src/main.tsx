@@ -4,11 +4,15 @@ import { DemoApp } from "./app";
 import { HttpLearnerRepository } from "./data/http_repository/http_learner_repository";
 import { type OriginSettings, ServerOrigins } from "./data/http_repository/server_origins";
 import type { PlatformServices } from "./platform/services";
+import { useDocumentTitle } from "./ui/widgets/document_title";
 
 export { windowTitle } from "./app";
+export { documentTitle } from "./ui/strings";
 export const applicationTitle = "فارنولي أكاديمي — تعلّم بعلم وثقة";
 export const noServerText =
   "لم يُحدَّد عنوان الخادم لهذه النسخة. لا توجد بيانات تجريبية بديلة في نسخة الاتصال بالخادم.";
+/** The no-server page's name in the document title: the first sentence of its text. */
+export const noServerHeading = "لم يُحدَّد عنوان الخادم لهذه النسخة";
 
 /**
  * Starts the application in `container`. The host calls this once with its
@@ -37,8 +41,12 @@ export async function main(
   return root;
 }
 
-/** Shown when this build names no valid platform; it offers no action. */
+/**
+ * Shown when this build names no valid platform; it offers no action. Its one
+ * text is the page's heading, drawn as plain text.
+ */
 function NoServerScreen() {
+  useDocumentTitle(noServerHeading);
   return (
     <div
       dir="rtl"
@@ -53,7 +61,7 @@ function NoServerScreen() {
         textAlign: "center",
       }}
     >
-      <p
+      <h1
         style={{
           margin: 0,
           fontFamily: "Cairo",
@@ -64,7 +72,7 @@ function NoServerScreen() {
         }}
       >
         {noServerText}
-      </p>
+      </h1>
     </div>
   );
 }

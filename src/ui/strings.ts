@@ -1,6 +1,18 @@
 // Fixed texts of the screen kit and the shared screens, and the text builders
 // of the program cards. Every text the learner sees is Arabic and exact.
 
+/** The name the operating system shows for the running application. */
+export const windowTitle = "فارنولي أكاديمي";
+
+/**
+ * The document title of a page headed `heading`: the heading, then the
+ * application's name, since a title is read on its own (tabs, history,
+ * the screen reader's announcement of a new page).
+ */
+export function documentTitle(heading: string): string {
+  return `${heading} — ${windowTitle}`;
+}
+
 /** Text builders of the home screen's program cards. Numbers in plain decimal. */
 export const DemoStrings = {
   openProgramSemantic: (title: string): string => `افتح برنامج: ${title}`,

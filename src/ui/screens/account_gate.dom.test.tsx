@@ -34,7 +34,10 @@ describe("the account gate", () => {
   ])("shows %s the page headed %s", async (email, heading) => {
     render(<DemoApp repository={await signedIn(email)} title="t" />);
     expect(screen.getByRole("status").textContent).toContain("جارٍ التحقق من حالة الحساب");
-    expect(await screen.findByText(heading)).toBeTruthy();
+    await screen.findByRole("heading", { level: 1, name: heading });
+    // Its one h1, and the document named after it.
+    expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
+    await waitFor(() => expect(document.title).toBe(`${heading} — فارنولي أكاديمي`));
   });
 
   it("shows the sign-in screen without a session", async () => {

@@ -1,7 +1,7 @@
 // Between the brand frame and the navigator: loads the account once per account
 // generation and shows exactly one screen for its state.
 
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { cloneElement, type ReactElement, type ReactNode, useLayoutEffect, useRef } from "react";
 import { AccountBlock, SignOutOutcome } from "../../data/http_repository/failures";
 import type { AccountSnapshot } from "../../data/models";
 import type { LearnerRepository } from "../../data/repository";
@@ -12,7 +12,7 @@ import type { JourneyMemory } from "../widgets/journey_memory";
 import { LoadBuilder } from "../widgets/load_builder";
 import { useNotifier } from "../widgets/notifier";
 import { PageShell } from "../widgets/page_shell";
-import { StateCard } from "../widgets/state_card";
+import { StateCard, type StateCardProps } from "../widgets/state_card";
 import { StateKind, stateCopy } from "../widgets/state_copy";
 import styles from "./account_gate.module.css";
 import { RequiredProfileScreen } from "./required_profile_screen";
@@ -73,7 +73,10 @@ export function AccountGate({ children }: AccountGateProps) {
       copy={GateTexts.copy}
       frame={(card) => (
         <GateScreen key="state">
-          <PageShell>{card}</PageShell>
+          {/* The card is the whole page: its title is the page's heading. */}
+          <PageShell>
+            {cloneElement(card as ReactElement<StateCardProps>, { pageHeading: true })}
+          </PageShell>
         </GateScreen>
       )}
       watchAccount={false}
@@ -201,7 +204,7 @@ function _PendingAccountScreen({
 }) {
   return (
     <PageShell>
-      <StateCard kind={StateKind.empty} title={title} detail={detail} />
+      <StateCard kind={StateKind.empty} pageHeading title={title} detail={detail} />
       <div className={styles.actions}>
         <DemoButton label={RequiredProfileTexts.checkAgain} filled onPressed={onCheck} />
         <DemoButton label={GateTexts.leave} onPressed={onSignOut} />

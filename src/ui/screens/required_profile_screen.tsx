@@ -2,6 +2,7 @@ import { useId } from "react";
 import { RequiredProfileTexts } from "../strings";
 import { DemoButton } from "../widgets/demo_button";
 import { PageShell } from "../widgets/page_shell";
+import { PageTitle } from "../widgets/page_title";
 import { roleClass } from "../widgets/role_text";
 import styles from "./required_profile_screen.module.css";
 
@@ -30,9 +31,7 @@ export function RequiredProfileScreen({
         <p className={`${roleClass("muted")} ${styles.kicker}`}>
           {RequiredProfileTexts.needsAction}
         </p>
-        <h1 id={titleId} className={roleClass("pageTitle")}>
-          {title}
-        </h1>
+        <PageTitle id={titleId} text={title} />
         <p className={roleClass("body")}>{text}</p>
       </section>
       <div className={styles.actions}>

@@ -11,6 +11,7 @@ export function UnknownDestinationScreen() {
     <PageShell backLabel={UnknownDestinationTexts.back} onBack={() => navigator?.popUntilFirst()}>
       <StateCard
         kind={StateKind.error}
+        pageHeading
         title={UnknownDestinationTexts.title}
         detail={UnknownDestinationTexts.detail}
       />

@@ -1,6 +1,7 @@
 // The screen kit: import screens' building blocks from here.
 
 export { Accent, type TextRole } from "../../theme/tokens";
+export { asciiDigits } from "./ascii_digits";
 export { DemoButton, type DemoButtonProps } from "./demo_button";
 export { type DemoButtonLook, demoButtonLook } from "./demo_button_colours";
 export {
@@ -10,6 +11,7 @@ export {
   type ScopeRepository,
   useDemoScope,
 } from "./demo_scope";
+export { useDocumentTitle } from "./document_title";
 export { FactCard, type FactCardProps } from "./fact_card";
 export { JourneyMemory, type OpeningOutcome } from "./journey_memory";
 export { LoadBuilder, type LoadBuilderProps, type LoadState } from "./load_builder";
