@@ -6,9 +6,13 @@ import { BodyError } from "./http/body";
 import { jsonReply, problem, type Reply } from "./http/reply";
 import { RequestContext } from "./http/request_context";
 import type { Router } from "./http/router";
+import { isServedHost } from "./http/served_hosts";
 import type { SimulatorState } from "./state";
 
-/** The HTTP server: faults first, then routing, XSRF, access checks and the handler. */
+/**
+ * The HTTP server: the Host check, faults, then routing, XSRF, access checks and
+ * the handler.
+ */
 export function createSimulatorServer(
   router: Router,
   state: SimulatorState,
@@ -30,6 +34,11 @@ async function _serve(
   state: SimulatorState,
   faults: SimulatorFaults,
 ): Promise<void> {
+  if (!isServedHost(request.headers.host, request.socket.localPort ?? 0, state.platformDomain)) {
+    request.resume();
+    _write(response, _misdirected, []);
+    return;
+  }
   const context = new RequestContext(request, state);
   const applied = faults.take(context.method, context.path);
   if (applied.delayHeadMs > 0) await _sleep(applied.delayHeadMs);
@@ -75,6 +84,12 @@ async function _dispatch(context: RequestContext, router: Router): Promise<Reply
     throw error;
   }
 }
+
+const _misdirected: Reply = {
+  status: 421,
+  headers: [["content-type", "text/plain; charset=utf-8"]],
+  body: Buffer.from("Misdirected Request: this server does not answer for that host name.\n"),
+};
 
 function _forced(status: number, body: string | undefined): Reply {
   if (body === undefined) return jsonReply(status, { message: "Simulated failure" });
