@@ -2,6 +2,7 @@
 // the daemon's place from the environment, and stopping everything on Ctrl-C.
 
 import { join, resolve } from "node:path";
+import { faultsFromEnv } from "../simulator/fault_env";
 import { startSimulator } from "../simulator/index";
 import { projectRoot } from "./app_build";
 
@@ -14,13 +15,18 @@ export class StackLifecycle {
     this.#closes.unshift(close);
   }
 
+  /** Closes everything added, the last first; a failing close does not stop the others. */
+  async close(): Promise<void> {
+    for (const close of this.#closes) await close().catch(() => undefined);
+  }
+
   /** Ctrl-C or SIGTERM closes everything, then exits with 0. */
   stopOnSignals(): void {
     const stop = async () => {
       // A second Ctrl-C while closing hangs on something: leave at once.
       if (this.#stopping) process.exit(130);
       this.#stopping = true;
-      for (const close of this.#closes) await close().catch(() => undefined);
+      await this.close();
       process.exit(0);
     };
     process.on("SIGINT", () => void stop());
@@ -35,15 +41,32 @@ export interface StackPlatform {
   embedded: boolean;
 }
 
-/** Starts the embedded simulator unless ACADEMY_UPSTREAM names another platform. */
+/**
+ * Starts the embedded simulator unless ACADEMY_UPSTREAM names another platform,
+ * with the fault switches of the SIM_* variables on.
+ */
 export async function startPlatform(
   platformDomain: string,
   lifecycle: StackLifecycle,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<StackPlatform> {
-  const upstream = process.env.ACADEMY_UPSTREAM || undefined;
-  if (upstream !== undefined) return { upstream, embedded: false };
+  const faults = faultsFromEnv(env);
+  const upstream = env.ACADEMY_UPSTREAM || undefined;
+  if (upstream !== undefined) {
+    // Silently dropping them would leave someone puzzling over a platform that behaves.
+    if (faults.length > 0) {
+      throw new Error(
+        "The SIM_* fault switches need the embedded simulator: unset ACADEMY_UPSTREAM",
+      );
+    }
+    return { upstream, embedded: false };
+  }
   const simulator = await startSimulator({ platformDomain });
   lifecycle.add(() => simulator.close());
+  for (const fault of faults) {
+    fault.apply(simulator.faults);
+    console.log(`Simulator fault: ${fault.description}`);
+  }
   return { upstream: simulator.url, embedded: true };
 }
 

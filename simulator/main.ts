@@ -1,7 +1,9 @@
+import { type EnvFault, faultsFromEnv } from "./fault_env";
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, startSimulator } from "./index";
 
 // `npm run simulator`: the simulated platform alone. SIMULATOR_PORT picks the port
-// (default: a free one); SIMULATOR_SEED the content seed (default 1).
+// (default: a free one); SIMULATOR_SEED the content seed (default 1); the SIM_*
+// variables of fault_env.ts switch faults on.
 
 const port = Number(process.env.SIMULATOR_PORT ?? "0");
 const seed = Number(process.env.SIMULATOR_SEED ?? "1");
@@ -14,8 +16,18 @@ if (!Number.isInteger(seed)) {
   process.exit(2);
 }
 
+let faults: EnvFault[] = [];
+try {
+  faults = faultsFromEnv(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
 const simulator = await startSimulator({ port, seed });
+for (const fault of faults) fault.apply(simulator.faults);
 console.log(`Academy platform simulator listening on ${simulator.url}`);
+for (const fault of faults) console.log(`Fault: ${fault.description}`);
 console.log(`Demo accounts (password ${DEMO_PASSWORD} unless stated):`);
 for (const account of DEMO_ACCOUNTS) {
   console.log(
