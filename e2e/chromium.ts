@@ -1,9 +1,8 @@
 // Debian's Chromium for the journeys: CHROMIUM_PATH, or `chromium` on PATH.
-// Browsers are never downloaded.
+// Browsers are never downloaded; the global setup installs the package when it can.
 
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { installAdvice, locateChromium, systemHost } from "../scripts/ensure_chromium";
 
 export const chromiumArgs = [
   "--disable-gpu",
@@ -15,21 +14,9 @@ export const chromiumArgs = [
 ];
 
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    if (folder === "") continue;
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
+  const found = locateChromium(systemHost);
+  if (found === null) throw new Error(`No Chromium found: ${installAdvice}`);
+  return found;
 }
 
 export function launchChromium(): Promise<Browser> {

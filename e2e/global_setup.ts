@@ -1,6 +1,9 @@
+import { ensureChromium } from "../scripts/ensure_chromium";
 import { buildE2eApps } from "./builds";
 
-// One build of each kind per run, before any journey starts.
+// Chromium first, so a machine without it fails at once; then one build of each
+// kind per run, before any journey starts.
 export default async function setup(): Promise<void> {
+  ensureChromium();
   await buildE2eApps();
 }
