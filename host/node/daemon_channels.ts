@@ -2,21 +2,30 @@
 // the machine (files, range streaming, web sessions, push). A method neither
 // half answers gets "no handler".
 
+import { combineFeatures, type HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import type { ApplicationChannel, HostMethodTable } from "../web/link/method_table";
+import type { DaemonEndpoints } from "./endpoints";
 import type { PrivateFiles } from "./private_files";
 
 export interface DaemonChannelContext {
   /** The link of the page being served; host-to-application calls go through it. */
   link: LinkEndpoint;
   files: PrivateFiles;
+  /** Per-object addresses (media, exports) of this daemon. */
+  endpoints: DaemonEndpoints;
+}
+
+/** The features of the daemon's half of "varnoley/learning", for one link. */
+export function daemonLearningFeatures(_context: DaemonChannelContext): HostFeature[] {
+  return [];
 }
 
 export function daemonChannelHalves(
-  _context: DaemonChannelContext,
+  context: DaemonChannelContext,
 ): Record<ApplicationChannel, HostMethodTable> {
   return {
-    "varnoley/learning": {},
+    "varnoley/learning": combineFeatures(daemonLearningFeatures(context)),
     "varnoley/portals": {},
     "varnoley/push": {},
   };

@@ -20,7 +20,7 @@ async function boot(): Promise<void> {
     store: createStoreProxy(link),
     files: createFilesProxy(link),
   } satisfies PlatformServices;
-  const messenger = new HostMessenger(link, pageChannelHalves());
+  const messenger = new HostMessenger(link, pageChannelHalves(link));
   setDefaultMessenger(messenger);
   if (import.meta.env.VITE_HOST_TEST_HOOKS === "1") {
     // End-to-end builds only: lets a journey reach the services the application holds.

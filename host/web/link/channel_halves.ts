@@ -1,0 +1,33 @@
+// One half of a channel assembled from features: each feature answers its own
+// methods and may hold state of the account; "clearSession" reaches every
+// feature of the half, so none of them can be left out of a reset.
+
+import type { ChannelValue } from "../../../src/platform/channels";
+import type { HostMethodTable } from "./method_table";
+
+export interface HostFeature {
+  readonly methods: HostMethodTable;
+  /** Drops what the feature holds for the account that was. */
+  clearSession?(): Promise<void> | void;
+}
+
+/** The methods of every feature, and "clearSession" answered for them all. */
+export function combineFeatures(features: readonly HostFeature[]): HostMethodTable {
+  const table: Record<string, (args: ChannelValue) => Promise<ChannelValue>> = {};
+  for (const feature of features) {
+    for (const [method, answer] of Object.entries(feature.methods)) {
+      if (method === "clearSession" || Object.hasOwn(table, method)) {
+        throw new Error(`Two features answer ${method}`);
+      }
+      table[method] = answer;
+    }
+  }
+  const clearing = features.filter((feature) => feature.clearSession !== undefined);
+  if (clearing.length > 0) {
+    table.clearSession = async () => {
+      await Promise.allSettled(clearing.map(async (feature) => feature.clearSession?.()));
+      return null;
+    };
+  }
+  return table;
+}

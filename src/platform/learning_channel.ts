@@ -1,0 +1,85 @@
+// The contract of the channel "varnoley/learning": every method, its argument
+// map and its reply, in both directions. The application's bridge and each host
+// half are written against these types, so a second host can be built from them.
+
+import type { ChannelValue } from "./channels";
+
+export const learningChannel = "varnoley/learning";
+
+/** Bytes in one "readRange" answer, one export chunk and one player read. */
+export const chunkBytes = 4 * 1024 * 1024;
+
+/** A player's state, as "player" with "state" answers and "playerEvent" reports. */
+export interface PlayerStateMap {
+  readonly id: number;
+  /** Milliseconds. */
+  readonly position?: number;
+  /** Milliseconds. */
+  readonly duration?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly playing?: boolean;
+  readonly event?: "ready" | "error" | "ended";
+}
+
+export type PlayerAction = "play" | "pause" | "seek" | "rate" | "state";
+
+/** The methods the application calls on the host: argument map → reply. */
+export interface LearningHostMethods {
+  beginExport(args: { mime: string; name: string }): { id: string } | null;
+  writeExport(args: { id: string; bytes: Uint8Array }): null;
+  /** True once the copy is complete (in the web host: the browser has read the last byte). */
+  finishExport(args: { id: string }): boolean;
+  cancelExport(args: { id: string }): null;
+  /** "path" is a private file of the platform services' `LocalFiles`. */
+  newPrivateFile(args: { mime: string; name: string }): { id: string; path: string };
+  pickUpload(args: {
+    maxBytes: number;
+    imageOnly: boolean;
+  }): { name: string; mime: string; bytes: Uint8Array } | null;
+  openPolicy(args: { url: string }): null;
+  /** Drops every player, private file and export of the account that was. */
+  clearSession(args: Record<string, never>): null;
+  createPlayer(args: { id: number; lease: string; size: number; chunkSize: number }): {
+    texture: number;
+  };
+  /** "value": milliseconds for "seek", the rate for "rate"; absent otherwise. */
+  player(args: { id: number; action: PlayerAction; value?: number }): PlayerStateMap | null;
+  disposePlayer(args: { id: number }): null;
+  pdfInfo(args: { id: string }): { pages: number };
+  /** The page (0 is the first) rendered `width` physical pixels wide, as PNG bytes. */
+  pdfPage(args: { id: string; page: number; width: number }): Uint8Array;
+  savePrivateFile(args: { id: string }): boolean | null;
+  closePrivateFile(args: { id: string }): null;
+}
+
+/** The methods the host calls on the application. */
+export interface LearningApplicationMethods {
+  readRange(args: { lease: string; start: number; length: number }): {
+    bytes: Uint8Array;
+    total: number;
+  };
+  playerEvent(args: PlayerStateMap): null;
+}
+
+/** The codes the application answers a refused host call with. */
+export type LearningRefusal =
+  "closed" | "invalid_request" | "invalid_range" | "range_refused" | "unknown_method";
+
+export type LearningHostMethod = keyof LearningHostMethods;
+
+/** A host half of the channel: any subset of the methods, each bound to its type. */
+export type LearningHostHalf = {
+  readonly [M in LearningHostMethod]?: (
+    args: Parameters<LearningHostMethods[M]>[0],
+  ) => Promise<ReturnType<LearningHostMethods[M]> & ChannelValue>;
+};
+
+/** Texture ids are numbered per page from this value (the web host's own convention). */
+export const firstTextureId = 1;
+
+/**
+ * The web host mounts a player's `<video>` into the element the application
+ * renders for its texture: `[data-host-texture="<texture id>"]`.
+ */
+export const hostTextureAttribute = "data-host-texture";
