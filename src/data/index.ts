@@ -32,4 +32,5 @@ export {
   ProgramSummary,
 } from "./models";
 export type { LearnerRepository } from "./repository";
+export { BinaryChunk, PlaybackProgress, PlaybackProof, type ResourceReader } from "./resources";
 export { NativeResource, NativeUpload } from "./surfaces";
