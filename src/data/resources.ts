@@ -32,7 +32,7 @@ export class PlaybackProof {
     Object.freeze(this);
   }
 
-  override toString(): string {
+  toString(): string {
     return "PlaybackProof";
   }
 
