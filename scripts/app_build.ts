@@ -1,14 +1,71 @@
-// Builds the application with Vite's JS API, and tells whether a build is older
-// than its sources or was made with other build-time settings.
+// Builds the application with Vite's JS API, tells whether a build is older
+// than its sources or was made with other build-time settings, and holds the
+// development platform's settings, which the application itself never assumes.
 
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
-import { precompress } from "./precompress";
+import { build, type InlineConfig, loadEnv } from "vite";
+// With an extension, as the test configuration that imports this file needs.
+import { precompress } from "./precompress.js";
 
 export const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 export const defaultDistDir = join(projectRoot, "dist");
+
+/**
+ * The development platform, the embedded simulator's. `npm start`, `npm run
+ * dev`, the tests and the benchmarks build for it unless a setting says otherwise.
+ */
+export const developmentSettings = Object.freeze({
+  VITE_ACCOUNTS_ORIGIN: "https://academy.test",
+  VITE_LEARN_ORIGIN: "https://academy.test",
+  VITE_PLATFORM_DOMAIN: "academy.test",
+});
+
+/**
+ * The development settings that neither the environment nor the .env files of
+ * `mode` in `envDir` give. One given there wins, even when empty.
+ */
+export function developmentDefaults(
+  mode: string,
+  envDir: string = projectRoot,
+): Record<string, string> {
+  const given = loadEnv(mode, envDir, "VITE_");
+  const defaults: Record<string, string> = {};
+  for (const [key, value] of Object.entries(developmentSettings)) {
+    if (!Object.hasOwn(given, key)) defaults[key] = value;
+  }
+  return defaults;
+}
+
+/**
+ * The VITE_ settings of the environment, with the development defaults beneath
+ * them, in key order (the build's stamp compares them as text).
+ */
+export function buildSettings(mode: string, envDir: string = projectRoot): Record<string, string> {
+  const settings = { ...developmentDefaults(mode, envDir), ...buildSettingsFromEnv() };
+  return Object.fromEntries(Object.entries(settings).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+/**
+ * Vite's dev server for the page host. The development defaults reach the
+ * page as `import.meta.env` entries, so .env files and the environment still
+ * win for the settings they give.
+ */
+export function devServerConfig(
+  defaults: Record<string, string> = developmentDefaults("development"),
+): InlineConfig {
+  return {
+    configFile: join(projectRoot, "vite.config.ts"),
+    mode: "development",
+    define: Object.fromEntries(
+      Object.entries(defaults).map(([key, value]) => [
+        `import.meta.env.${key}`,
+        JSON.stringify(value),
+      ]),
+    ),
+  };
+}
 
 const _sources = ["src", "host/web", "assets", "public"];
 const _configFiles = [

@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { startDaemon } from "../host/node/daemon";
 import { DEMO_PASSWORD, startSimulator } from "../simulator/index";
-import { buildApp } from "./app_build";
+import { buildApp, developmentSettings } from "./app_build";
 
 const _rounds = 10;
 const _openProgram = /^افتح برنامج: /;
@@ -22,11 +22,7 @@ export async function appStart(): Promise<string[]> {
   const savedEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await buildApp(distDir, {
-      VITE_ACCOUNTS_ORIGIN: "https://academy.test",
-      VITE_LEARN_ORIGIN: "https://academy.test",
-      VITE_PLATFORM_DOMAIN: "academy.test",
-    });
+    await buildApp(distDir, developmentSettings);
   } finally {
     if (savedEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = savedEnv;

@@ -4,13 +4,20 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createServer as createViteServer, loadEnv } from "vite";
-import { defaultDistDir, projectRoot } from "./app_build";
+import {
+  defaultDistDir,
+  developmentDefaults,
+  developmentSettings,
+  devServerConfig,
+  projectRoot,
+} from "./app_build";
 import { hostPortFromEnv, startDaemonOnPort } from "./daemon_port";
 import { daemonPlaceFromEnv, StackLifecycle, startPlatform } from "./stack_lifecycle";
 
 async function dev(): Promise<void> {
-  const env = loadEnv("development", projectRoot, "VITE_");
-  const platformDomain = env.VITE_PLATFORM_DOMAIN ?? "academy.test";
+  const defaults = developmentDefaults("development");
+  const env = { ...defaults, ...loadEnv("development", projectRoot, "VITE_") };
+  const platformDomain = env.VITE_PLATFORM_DOMAIN ?? developmentSettings.VITE_PLATFORM_DOMAIN;
   const lifecycle = new StackLifecycle();
   const { upstream } = await startPlatform(platformDomain, lifecycle);
   const daemon = await startDaemonOnPort(
@@ -21,8 +28,7 @@ async function dev(): Promise<void> {
       distDir: defaultDistDir,
       frontend: async (server) => {
         const vite = await createViteServer({
-          configFile: join(projectRoot, "vite.config.ts"),
-          mode: "development",
+          ...devServerConfig(defaults),
           appType: "custom",
           server: { middlewareMode: true, hmr: { server } },
         });

@@ -3,18 +3,12 @@
 // daemon, and prints the address to open. Ctrl-C stops everything.
 
 import { loadEnv } from "vite";
-import {
-  buildApp,
-  buildSettingsFromEnv,
-  defaultDistDir,
-  isBuildStale,
-  projectRoot,
-} from "./app_build";
+import { buildApp, buildSettings, defaultDistDir, isBuildStale, projectRoot } from "./app_build";
 import { hostPortFromEnv, startDaemonOnPort } from "./daemon_port";
 import { daemonPlaceFromEnv, StackLifecycle, startPlatform } from "./stack_lifecycle";
 
 async function start(): Promise<void> {
-  const settings = buildSettingsFromEnv();
+  const settings = buildSettings("production");
   if (await isBuildStale(defaultDistDir, settings)) {
     console.log("Building the application…");
     await buildApp(defaultDistDir, settings);

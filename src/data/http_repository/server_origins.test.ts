@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServerOrigins } from "./server_origins";
 
 const same = (origin: string, platformDomain = "academy.test") => ({
@@ -171,10 +171,35 @@ describe("ServerOrigins.tryParse", () => {
     );
   });
 
-  it("reads the development defaults when given no settings", () => {
-    const origins = ServerOrigins.tryParse();
-    expect(origins?.accounts.href).toBe("https://academy.test/");
-    expect(origins?.domain).toBe("academy.test");
+  describe("with no argument, the build-time settings", () => {
+    afterEach(() => {
+      vi.unstubAllEnvs();
+    });
+
+    function stubSettings(accounts?: string, learn?: string, domain?: string) {
+      vi.stubEnv("VITE_ACCOUNTS_ORIGIN", accounts);
+      vi.stubEnv("VITE_LEARN_ORIGIN", learn);
+      vi.stubEnv("VITE_PLATFORM_DOMAIN", domain);
+    }
+
+    it("are read", () => {
+      stubSettings("https://accounts.academy.test", "https://learn.academy.test", "academy.test");
+      expect(ServerOrigins.tryParse()?.learnText).toBe("https://learn.academy.test");
+    });
+
+    it.each([
+      ["the accounts origin", undefined, "https://academy.test", "academy.test"],
+      ["the learning origin", "https://academy.test", undefined, "academy.test"],
+      ["the platform domain", "https://academy.test", "https://academy.test", undefined],
+    ])("without %s yield nothing", (_title, accounts, learn, domain) => {
+      stubSettings(accounts, learn, domain);
+      expect(ServerOrigins.tryParse()).toBeNull();
+    });
+
+    // Component tests may rely on them: the test configuration supplies them as the build scripts do.
+    it("are the development defaults under the test runner", () => {
+      expect(ServerOrigins.tryParse()?.accountsText).toBe("https://academy.test");
+    });
   });
 
   it("never throws, whatever the settings hold", () => {

@@ -32,10 +32,11 @@ export class ServerOrigins {
   }
 
   /**
-   * Validates the origins; with no argument the build-time settings are read.
-   * Never throws: anything doubtful yields null.
+   * Validates the origins; with no argument the build-time settings are read,
+   * and a missing one yields null. Never throws: anything doubtful yields null.
    */
-  static tryParse(settings: OriginSettings = buildTimeSettings()): ServerOrigins | null {
+  static tryParse(settings: OriginSettings | null = buildTimeSettings()): ServerOrigins | null {
+    if (settings === null) return null;
     const accounts = ServerOrigins._origin(settings.accountsOrigin);
     const learn = ServerOrigins._origin(settings.learnOrigin);
     if (accounts === null || learn === null) return null;
@@ -87,11 +88,22 @@ export function effectivePort(url: URL): number {
   return url.port === "" ? (defaultPorts[url.protocol] ?? -1) : Number(url.port);
 }
 
-function buildTimeSettings(): OriginSettings {
-  const env = import.meta.env ?? {};
-  return {
-    accountsOrigin: env.VITE_ACCOUNTS_ORIGIN ?? "https://academy.test",
-    learnOrigin: env.VITE_LEARN_ORIGIN ?? "https://academy.test",
-    platformDomain: env.VITE_PLATFORM_DOMAIN ?? "academy.test",
-  };
+/**
+ * The settings compiled into this build, or null when one is missing. The
+ * application has no defaults of its own: the build scripts supply the
+ * development platform's, so a build without them shows the no-server screen.
+ */
+function buildTimeSettings(): OriginSettings | null {
+  const env: Partial<Record<string, unknown>> = import.meta.env ?? {};
+  const accountsOrigin = env.VITE_ACCOUNTS_ORIGIN;
+  const learnOrigin = env.VITE_LEARN_ORIGIN;
+  const platformDomain = env.VITE_PLATFORM_DOMAIN;
+  if (
+    typeof accountsOrigin !== "string" ||
+    typeof learnOrigin !== "string" ||
+    typeof platformDomain !== "string"
+  ) {
+    return null;
+  }
+  return { accountsOrigin, learnOrigin, platformDomain };
 }
