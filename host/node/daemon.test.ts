@@ -27,6 +27,7 @@ import { createFilesProxy } from "../web/services/files_proxy";
 import { createHttpProxy, HostHttpError } from "../web/services/http_proxy";
 import { createStoreProxy } from "../web/services/store_proxy";
 import { type Daemon, type DaemonOptions, launchFileName, startDaemon } from "./daemon";
+import { launchCookie, pageSecret } from "./daemon_testing";
 
 let work: string;
 const closers: (() => Promise<unknown>)[] = [];
@@ -72,23 +73,10 @@ async function startUpstream(handler: RequestListener): Promise<string> {
   return `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 }
 
-/** The cookie header of a browser that opened the launch address. */
-async function signedIn(started: Daemon): Promise<string> {
-  const exchange = await fetch(started.launchUrl, { redirect: "manual" });
-  expect(exchange.status).toBe(303);
-  expect(exchange.headers.get("location")).toBe("/");
-  const cookie = exchange.headers.get("set-cookie") ?? "";
-  expect(cookie).toMatch(/; HttpOnly; SameSite=Strict$/);
-  return cookie.split(";")[0] as string;
-}
+const signedIn = launchCookie;
 
 async function secretOf(started: Daemon): Promise<string> {
-  const page = await (
-    await fetch(`${started.url}/`, { headers: { cookie: await signedIn(started) } })
-  ).text();
-  const match = /<meta name="host-link-secret" content="([0-9a-f]+)">/.exec(page);
-  if (match === null) throw new Error("no secret in the page");
-  return match[1] as string;
+  return pageSecret(started, await launchCookie(started));
 }
 
 /** Opens a link as a page would; resolves with the HTTP status of a refusal instead. */

@@ -5,19 +5,13 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { type Simulator, startSimulator } from "../../../simulator/index";
 import { DemoDataFailure, DemoFailureKind } from "../../../src/data/http_repository/failures";
 import { HttpLearnerRepository } from "../../../src/data/http_repository/http_learner_repository";
 import { ServerOrigins } from "../../../src/data/http_repository/server_origins";
 import { type Daemon, startDaemon } from "../../node/daemon";
+import { openPageLink } from "../../node/daemon_testing";
 import type { LinkEndpoint } from "../link/link_endpoint";
-import {
-  linkOverWebSocket,
-  linkProtocol,
-  secretProtocolPrefix,
-  type WebSocketLike,
-} from "../link/web_socket_link";
 import { createFilesProxy } from "./files_proxy";
 import { createHttpProxy } from "./http_proxy";
 import { createStoreProxy } from "./store_proxy";
@@ -45,17 +39,8 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function pageLink(): Promise<LinkEndpoint> {
-  const page = await (await fetch(`${daemon.url}/`)).text();
-  const secret = /content="([0-9a-f]+)"/.exec(page)?.[1] ?? "";
-  const socket = new WebSocket(
-    `${daemon.url.replace("http", "ws")}/link`,
-    [linkProtocol, secretProtocolPrefix + secret],
-    { headers: { origin: daemon.url } },
-  );
-  socket.on("error", () => undefined);
-  await new Promise((resolve) => socket.once("open", resolve));
-  return linkOverWebSocket(socket as unknown as WebSocketLike);
+function pageLink(): Promise<LinkEndpoint> {
+  return openPageLink(daemon);
 }
 
 async function repositoryOverLink(link: LinkEndpoint) {
