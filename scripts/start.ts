@@ -3,11 +3,16 @@
 // daemon, and prints the address to open. Ctrl-C stops everything.
 
 import { loadEnv } from "vite";
+import { faultsFromEnv } from "../simulator/fault_env";
 import { buildApp, buildSettings, defaultDistDir, isBuildStale, projectRoot } from "./app_build";
 import { hostPortFromEnv, startDaemonOnPort } from "./daemon_port";
 import { daemonPlaceFromEnv, StackLifecycle, startPlatform } from "./stack_lifecycle";
 
 async function start(): Promise<void> {
+  // Settings that are wrong stop the start before a build of a minute.
+  const port = hostPortFromEnv();
+  const place = daemonPlaceFromEnv();
+  faultsFromEnv(process.env);
   const settings = buildSettings("production");
   if (await isBuildStale(defaultDistDir, settings)) {
     console.log("Building the application…");
@@ -27,12 +32,12 @@ async function start(): Promise<void> {
 
   const daemon = await startDaemonOnPort(
     {
-      ...daemonPlaceFromEnv(),
+      ...place,
       upstream,
       platformDomain,
       distDir: defaultDistDir,
     },
-    hostPortFromEnv(),
+    port,
   );
   lifecycle.add(() => daemon.close());
   console.log(`\nOpen ${daemon.launchUrl} in a browser. Ctrl-C stops.`);
