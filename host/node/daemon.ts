@@ -22,6 +22,7 @@ import { securePrivateFolder } from "./data_folder";
 import { createNodeHttpClient } from "./http_client";
 import { createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
+import { LinkBudget } from "./link_limits";
 import { LocalAuthentication } from "./local_auth";
 import { platformHosts } from "./platform_hosts";
 import { PrivateFiles } from "./private_files";
@@ -89,6 +90,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const hosts = platformHosts(options.platformDomain);
   const secret = randomBytes(32).toString("hex");
   const partBytes = options.link?.partBytes ?? defaultPartBytes;
+  const linkBudget = new LinkBudget();
 
   let auth: LocalAuthentication | null = null;
   let authority: string | null = null;
@@ -152,11 +154,18 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       _refuse(socket, "403 Forbidden", headersFor(false));
       return;
     }
+    const releaseLink = linkBudget.admit();
+    if (releaseLink === null) {
+      _refuse(socket, "503 Service Unavailable", headersFor(false));
+      return;
+    }
+    // Given back when the connection ends, also when the handshake fails.
+    socket.once("close", releaseLink);
     wss.handleUpgrade(request, socket, head, (ws) => {
       sockets.add(ws);
       ws.on("error", () => ws.terminate());
       ws.on("close", () => sockets.delete(ws));
-      const link = linkOverWebSocket(ws, options.link);
+      const link = linkOverWebSocket(ws, { ...options.link, assemblyBudget: linkBudget.assembly });
       _serveLink(link, client, hosts, store, files);
     });
   };

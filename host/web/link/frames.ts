@@ -8,9 +8,24 @@
 //   [4, partId, last, bytes]                one slice of a larger encoded frame
 //
 // Each end numbers its own calls; a reply carries the id of the call it answers.
+//
+// Limits both ends keep, and any other host must keep too (defaults in
+// `link_endpoint.ts` and `frame_shape.ts`):
+//   - a frame over 4 MiB travels in parts of 4 MiB; joined, at most 64 MiB;
+//   - a frame nests lists and maps at most 65 deep (its own list and 64 of a
+//     value) and holds at most 1,000,000 MessagePack values, keys included;
+//     no extension types, map keys are text; checked before decoding;
+//   - at most 16 frames, costing at most 128 MiB together (each part 1 KiB
+//     more than its bytes), are assembled at once; a sender keeps within that;
+//   - at most 256 calls wait for replies in each direction;
+//   - at most 128 MiB waits to go out; past that a call or reply fails alone
+//     with "too_busy", and an end that cannot even send that error is closed.
+// The daemon also takes at most 16 links at once and 256 MiB of partial frames
+// across all of them (`host/node/link_limits.ts`).
 
 import { Decoder, Encoder } from "@msgpack/msgpack";
 import { assertChannelValue, type ChannelValue } from "../../../src/platform/channels";
+import { frameShapeFault } from "./frame_shape";
 
 export const FrameKind = { call: 0, reply: 1, error: 2, noHandler: 3, part: 4 } as const;
 
@@ -21,11 +36,31 @@ export type Frame =
   | { kind: 3; id: number }
   | { kind: 4; id: number; last: boolean; bytes: Uint8Array };
 
-/** A frame that does not follow the link's grammar; the link is closed for it. */
+/** The WebSocket close codes a link ends with. */
+export const LinkCloseCode = {
+  normal: 1000,
+  protocolError: 1002,
+  unsupportedData: 1003,
+  /** The other end broke a limit on what it may ask of this one. */
+  policyViolation: 1008,
+  /** The other end sent more bytes than this one holds for it. */
+  messageTooBig: 1009,
+  internalError: 1011,
+  /** This end (the daemon, across all its links) has no room now. */
+  tryAgainLater: 1013,
+} as const;
+
+/**
+ * A frame that does not follow the link's grammar, or breaks one of its
+ * limits; the link is closed for it with `closeCode`.
+ */
 export class LinkProtocolError extends Error {
-  constructor(message: string) {
+  readonly closeCode: number;
+
+  constructor(message: string, closeCode: number = LinkCloseCode.protocolError) {
     super(message);
     this.name = "LinkProtocolError";
+    this.closeCode = closeCode;
   }
 }
 
@@ -39,6 +74,17 @@ const _decoder = new Decoder({
 
 /** Encodes a frame; throws `TypeError` when a value cannot cross the link. */
 export function encodeFrame(frame: Frame): Uint8Array {
+  if (frame.kind === FrameKind.part) {
+    return _encoder.encode([frame.kind, frame.id, frame.last, frame.bytes]);
+  }
+  const bytes = _encodeWhole(frame);
+  // The other end would refuse it: too many values (the depth is the value's own check).
+  const fault = frameShapeFault(bytes);
+  if (fault !== null) throw new TypeError(fault);
+  return bytes;
+}
+
+function _encodeWhole(frame: Exclude<Frame, { kind: 4 }>): Uint8Array {
   switch (frame.kind) {
     case FrameKind.call:
       assertChannelValue(frame.args);
@@ -51,13 +97,13 @@ export function encodeFrame(frame: Frame): Uint8Array {
       return _encoder.encode([frame.kind, frame.id, frame.code, frame.message, frame.details]);
     case FrameKind.noHandler:
       return _encoder.encode([frame.kind, frame.id]);
-    case FrameKind.part:
-      return _encoder.encode([frame.kind, frame.id, frame.last, frame.bytes]);
   }
 }
 
 /** Decodes one frame, or throws `LinkProtocolError`. */
 export function decodeFrame(bytes: Uint8Array): Frame {
+  const fault = frameShapeFault(bytes);
+  if (fault !== null) throw new LinkProtocolError(fault);
   let value: unknown;
   try {
     value = _decoder.decode(bytes);

@@ -36,7 +36,14 @@ export function linkOverWebSocket(socket: WebSocketLike, options?: LinkOptions):
     {
       send: (frame) => socket.send(frame),
       bufferedAmount: () => socket.bufferedAmount,
-      close: (code, reason) => socket.close(code, reason),
+      close: (code, reason) => {
+        try {
+          socket.close(code, reason);
+        } catch {
+          // A browser closes only with 1000 or 3000–4999 itself; the reason still tells why.
+          socket.close(1000, reason);
+        }
+      },
     },
     options,
   );

@@ -11,7 +11,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from "../../../src/platform/services";
-import { type LinkEndpoint, LinkMessageTooLarge } from "../link/link_endpoint";
+import { type LinkEndpoint, LinkRefusal } from "../link/link_endpoint";
 import { httpServiceChannel } from "../link/service_channels";
 
 /**
@@ -59,7 +59,7 @@ async function _call(
       beforeSending ||
       wasClosed ||
       // Refused by the link before a byte left the page.
-      error instanceof LinkMessageTooLarge ||
+      error instanceof LinkRefusal ||
       (details !== null && typeof details === "object" && details.notSent === true);
     throw new HostHttpError(error.code, error.message, notSent);
   }
