@@ -5,6 +5,8 @@
 import type { SignOutOutcome } from "./http_repository/failures";
 import type { ServerOrigins } from "./http_repository/server_origins";
 import type { AccountSnapshot, HomeData, LessonContent, ProgramDetail } from "./models";
+import type { PlaybackProgress, PlaybackProof, ResourceReader } from "./resources";
+import type { NativeResource } from "./surfaces";
 
 export interface LearnerRepository {
   /** The accounts origin, the learning origin and the platform domain. */
@@ -19,6 +21,20 @@ export interface LearnerRepository {
    * failure after the request was made carries the outcome-unknown flag.
    */
   loadLesson(programId: string, lessonId: string): Promise<LessonContent>;
+
+  /**
+   * A reader of the resource's byte ranges under the active session. Throws at
+   * once: `forbidden` for a path outside the resource paths, `superseded`
+   * while a web portal holds the session.
+   */
+  openResource(resource: NativeResource): ResourceReader;
+  /** Starts tracked playback of a lesson's media; an invalid id fails with `notFound` before any request. */
+  startPlayback(programId: string, lessonId: string, rate: number): Promise<PlaybackProof>;
+  /**
+   * One playback checkpoint at `positionSeconds` (whole seconds). A proof
+   * whose id is not a UUID fails with `notFound` before any request.
+   */
+  heartbeat(proof: PlaybackProof, positionSeconds: number, rate: number): Promise<PlaybackProgress>;
 
   /**
    * Posts e-mail and password; fails with `SignInFailure`. A success does not

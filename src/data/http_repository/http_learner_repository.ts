@@ -27,6 +27,8 @@ import {
 import { SecureSessionStore } from "../../platform/session_store";
 import type { AccountSnapshot, HomeData, LessonContent, ProgramDetail } from "../models";
 import type { LearnerRepository } from "../repository";
+import type { PlaybackProgress, PlaybackProof, ResourceReader } from "../resources";
+import type { NativeResource } from "../surfaces";
 import { loadAccount } from "./account";
 import { _Context, type _PortalLease } from "./context";
 import { DemoDataFailure, DemoFailureKind, type SignOutOutcome } from "./failures";
@@ -57,6 +59,8 @@ import {
 } from "./sign_in";
 import { _endAbandoned, _endOnServer, signOut } from "./sign_out";
 import type { _StoredCookie } from "./stored_cookie";
+import { heartbeat, startPlayback } from "./surfaces/playback";
+import { openResource } from "./surfaces/resource_reader";
 
 export interface RepositoryOptions {
   /** The clock for cookie expiry and snapshots. Default: the system clock. */
@@ -146,6 +150,31 @@ export class HttpLearnerRepository implements LearnerRepository {
   /** Reading a lesson may record it as opened; the lesson page calls it through the journey memory. */
   loadLesson(programId: string, lessonId: string): Promise<LessonContent> {
     return loadLesson(this, programId, lessonId);
+  }
+
+  // ---- Resources and tracked playback (surfaces/resource_reader.ts, surfaces/playback.ts) ----
+
+  /**
+   * A reader of `resource`'s byte ranges under the active session. Fails at
+   * once with `forbidden` for a path outside the resource paths, and with
+   * `superseded` while a web portal holds the session.
+   */
+  openResource(resource: NativeResource): ResourceReader {
+    return openResource(this, resource);
+  }
+
+  /** Starts tracked playback of a lesson's media; the proof is echoed by every `heartbeat`. */
+  startPlayback(programId: string, lessonId: string, rate: number): Promise<PlaybackProof> {
+    return startPlayback(this, programId, lessonId, rate);
+  }
+
+  /** One playback checkpoint at `positionSeconds` (whole seconds). */
+  heartbeat(
+    proof: PlaybackProof,
+    positionSeconds: number,
+    rate: number,
+  ): Promise<PlaybackProgress> {
+    return heartbeat(this, proof, positionSeconds, rate);
   }
 
   // ---- Persistent session, sign-in, account and sign-out ----

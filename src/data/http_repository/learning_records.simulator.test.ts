@@ -100,6 +100,20 @@ describe("learning records from the simulator", () => {
     expect(content.resources.some((r) => !r.playable)).toBe(true);
   });
 
+  it("reads a lesson's PDF in ranges through the session", async () => {
+    const content = await repo.loadLesson(...ids("arabic-writing", "joined-letters"));
+    const pdf = content.resources.find((r) => r.mimeType === "application/pdf");
+    if (pdf === undefined) throw new Error("the lesson has no PDF");
+    const reader = repo.openResource(pdf);
+    const head = await reader.readRange(0, 5);
+    expect(new TextDecoder().decode(head.bytes)).toBe("%PDF-");
+    expect(head.mimeType).toBe("application/pdf");
+    if (pdf.sizeBytes !== null) expect(head.total).toBe(pdf.sizeBytes);
+    const tail = await reader.readRange(head.total - 2, 4096);
+    expect(tail.bytes.length).toBe(2);
+    expect(tail.total).toBe(head.total);
+  });
+
   it("reads an assessment lesson's assessment id", async () => {
     const content = await repo.loadLesson(...ids("arabic-writing", "unit-test"));
     expect(content.kind).toBe("assessment");
