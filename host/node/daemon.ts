@@ -19,6 +19,7 @@ import {
 import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
 import { daemonChannelHalves } from "./daemon_channels";
 import { securePrivateFolder } from "./data_folder";
+import { DaemonEndpoints } from "./endpoints";
 import { createNodeHttpClient } from "./http_client";
 import { createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
@@ -96,6 +97,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   let authority: string | null = null;
   const headersFor = (isPage: boolean) => securityHeaders(authority, isPage && !frontend);
 
+  const endpoints = new DaemonEndpoints();
   const server = createServer();
   const frontend = options.frontend === undefined ? null : await options.frontend(server);
   const site: StaticSite = frontend
@@ -127,6 +129,11 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     if (auth.exchange(request, response, headers)) return;
     if (!auth.admits(request)) {
       auth.refuse(response, headers);
+      return;
+    }
+    const endpoint = endpoints.lookup(pathname);
+    if (endpoint !== null) {
+      endpoint(request, response, headers);
       return;
     }
     const fromBuild = () => {
@@ -166,7 +173,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       ws.on("error", () => ws.terminate());
       ws.on("close", () => sockets.delete(ws));
       const link = linkOverWebSocket(ws, { ...options.link, assemblyBudget: linkBudget.assembly });
-      _serveLink(link, client, hosts, store, files);
+      _serveLink(link, client, hosts, store, files, endpoints);
     });
   };
 
@@ -205,6 +212,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     close() {
       closing ??= (async () => {
         await rm(launchFile, { force: true });
+        endpoints.closeAll();
         for (const ws of sockets) ws.terminate();
         wss.close();
         await frontend?.close();
@@ -224,6 +232,7 @@ function _serveLink(
   hosts: ReadonlySet<string>,
   store: SecureKeyValueStore,
   files: PrivateFiles,
+  endpoints: DaemonEndpoints,
 ): void {
   const http = createHttpService(client, hosts);
   link.setHandler(httpServiceChannel, methodTableHandler(httpServiceChannel, http.methods));
@@ -232,7 +241,7 @@ function _serveLink(
     methodTableHandler(storeServiceChannel, storeServiceMethods(store)),
   );
   link.setHandler(filesServiceChannel, methodTableHandler(filesServiceChannel, files.methods));
-  const halves = daemonChannelHalves({ link, files });
+  const halves = daemonChannelHalves({ link, files, endpoints });
   for (const channel of applicationChannels) {
     link.setHandler(channel, methodTableHandler(channel, halves[channel]));
   }
