@@ -15,6 +15,7 @@ import {
   PortalPlatform,
   type PushBridge,
 } from "./platform/bridges";
+import type { LocalFiles } from "./platform/services";
 import { applyDocumentDirection } from "./theme/theme";
 import { AccountGate } from "./ui/screens/account_gate";
 import { JourneyRoutes } from "./ui/screens/routes";
@@ -39,6 +40,8 @@ export interface DemoAppProps {
   repository: LearnerRepository;
   /** The brand header's text. */
   title: string;
+  /** The host's private files, where documents are downloaded. Default: none. */
+  files?: LocalFiles | null;
 }
 
 /**
@@ -52,9 +55,11 @@ export class _DemoAppState {
   push: PushBridge | null = null;
   seenGeneration = 0;
   repository: LearnerRepository;
+  readonly files: LocalFiles | null;
 
-  constructor(repository: LearnerRepository) {
+  constructor(repository: LearnerRepository, files: LocalFiles | null = null) {
     this.repository = repository;
+    this.files = files;
   }
 
   /** First attachment (and re-attachment after a dispose, as StrictMode does). */
@@ -83,7 +88,7 @@ export class _DemoAppState {
   _createPlatform(): void {
     const onAccountEnded = this.memory.invalidateAccount;
     const repository = this.repository;
-    this.learning = new LearningPlatform({ repository, invalidateAccount: onAccountEnded });
+    this.learning = new LearningPlatform(onAccountEnded, repository, { files: this.files });
     this.seenGeneration = this.memory.accountGeneration;
     this.portals = new PortalPlatform({
       repository,
@@ -134,8 +139,8 @@ export class _DemoAppState {
  * the bridges through `DemoScope`; the navigator exists only while the gate
  * admits the learner.
  */
-export function DemoApp({ repository, title }: DemoAppProps) {
-  const [app] = useState(() => new _DemoAppState(repository));
+export function DemoApp({ repository, title, files = null }: DemoAppProps) {
+  const [app] = useState(() => new _DemoAppState(repository, files));
   const [scope, setScope] = useState<DemoScopeValue | null>(null);
   const latestRepository = useRef(repository);
   latestRepository.current = repository;

@@ -35,7 +35,7 @@ export async function main(
   await repository._restoreStoredSession();
   root.render(
     <StrictMode>
-      <DemoApp repository={repository} title={applicationTitle} />
+      <DemoApp repository={repository} title={applicationTitle} files={services.files ?? null} />
     </StrictMode>,
   );
   return root;

@@ -1,6 +1,8 @@
 // What the root and the screens need from the three native channel bridges.
 // The bridge modules (learning_platform, portal_platform, native_push_platform)
-// implement these; until they land, the shells below stand in for them.
+// implement these; the shells below stand in for the two still to come.
+
+export { LearningPlatform } from "./learning_platform";
 
 /** The learning channel "varnoley/learning". */
 export interface LearningBridge {
@@ -55,11 +57,6 @@ abstract class _BridgeShell<R> {
   dispose(): void {
     this.#disposed = true;
   }
-}
-
-// SHELL: replaced by platform/learning_platform.
-export class LearningPlatform<R = unknown> extends _BridgeShell<R> implements LearningBridge {
-  resetSession(): void {}
 }
 
 // SHELL: replaced by platform/portal_platform.

@@ -1,0 +1,137 @@
+// Moving a whole lesson file a chunk at a time: a copy saved where the learner
+// chooses (`export`) and a private local copy for the viewer (`download`).
+// Neither holds more than one chunk of the file at once.
+
+import { DemoDataFailure, DemoFailureKind, FormFailure } from "../../data/http_repository/failures";
+import type { NativeResource } from "../../data/surfaces";
+import { chunkBytes } from "../learning_channel";
+import type { ExportOptions, LearningPlatform } from "./learning_platform";
+import { PrivateDocument } from "./private_document";
+import { _text } from "./replies";
+import { LearningTexts } from "./texts";
+
+/** The largest file the viewer takes: 512 MiB. */
+export const previewLimitBytes = 512 * 1024 * 1024;
+
+export async function exportResource(
+  platform: LearningPlatform,
+  resource: NativeResource,
+  { progress = null, resourceReader = null }: ExportOptions,
+): Promise<boolean> {
+  // 1–2. A path outside the resource paths fails here, before anything is registered.
+  const generation = platform.generation;
+  const reader = resourceReader ?? platform.repository.openResource(resource);
+  const lease = `export-${platform._raiseSequence()}`;
+  platform.readers.set(lease, reader);
+  let id: string | null = null;
+  try {
+    // 3. Null: the learner cancelled the save dialog.
+    const begun = await platform._call(
+      "beginExport",
+      { mime: resource.mimeType, name: resource.name },
+      generation,
+    );
+    if (begun === null) {
+      platform._release(lease, reader);
+      return false;
+    }
+    id = _text(begun, "id");
+    if (id === null) throw new FormFailure(LearningTexts.exportPlace);
+
+    // 4. The first chunk fixes the total; every chunk must agree with it.
+    let offset = 0;
+    let total = 0;
+    do {
+      const chunk = await reader.readRange(offset, chunkBytes);
+      if (offset === 0) total = chunk.total;
+      if (chunk.total !== total || chunk.bytes.length < 1) {
+        throw new FormFailure(LearningTexts.exportIncomplete);
+      }
+      await platform._call("writeExport", { id, bytes: chunk.bytes }, generation);
+      offset += chunk.bytes.length;
+      progress?.(offset / total);
+    } while (offset < total);
+
+    // 5–6.
+    if ((await platform._call("finishExport", { id }, generation)) !== true) {
+      throw new FormFailure(LearningTexts.exportUnconfirmed);
+    }
+    platform._release(lease, reader);
+    return true;
+  } catch (error) {
+    // 7. The host drops a half-written copy on "cancelExport"; after a reset it already has.
+    platform._invalidateOn(error);
+    platform._release(lease, reader);
+    if (id !== null && !platform.disposed && platform.generation === generation) {
+      platform._call("cancelExport", { id }).catch(() => {});
+    }
+    throw error;
+  }
+}
+
+export async function downloadResource(
+  platform: LearningPlatform,
+  resource: NativeResource,
+  onProgress: (fraction: number) => void,
+): Promise<PrivateDocument> {
+  // 1.
+  const generation = platform.generation;
+  const reader = platform.repository.openResource(resource);
+  const lease = `document-${platform._raiseSequence()}`;
+  platform.readers.set(lease, reader);
+  let document: PrivateDocument | null = null;
+  try {
+    // Off the host nothing could take the file: ask the platform for none of it.
+    if (!platform.available) throw new FormFailure(LearningTexts.offHost);
+
+    // 2.
+    const first = await reader.readRange(0, chunkBytes);
+    const total = first.total;
+    if (total > previewLimitBytes) throw new FormFailure(LearningTexts.previewTooLarge);
+
+    // 3–4.
+    const files = platform.files;
+    if (files === null) throw new FormFailure(LearningTexts.privateFile);
+    const reply = await platform._call(
+      "newPrivateFile",
+      { mime: first.mimeType, name: resource.name },
+      generation,
+    );
+    const id = _text(reply, "id");
+    const path = _text(reply, "path");
+    if (id === null || path === null) throw new FormFailure(LearningTexts.privateFile);
+    const made = new PrivateDocument(platform, id, path, first.mimeType, generation);
+    document = made;
+    platform.documents.add(made);
+    const overtaken = () => made.closed || platform.generation !== generation;
+
+    // 5. Each chunk is durable before the next is asked for.
+    let chunk = first;
+    let written = 0;
+    for (;;) {
+      if (overtaken()) throw new DemoDataFailure(DemoFailureKind.superseded);
+      await files.append(path, chunk.bytes);
+      await files.flush(path);
+      written += chunk.bytes.length;
+      onProgress(written / total);
+      if (written >= total) break;
+      chunk = await reader.readRange(written, Math.min(total - written, chunkBytes));
+      if (chunk.bytes.length < 1 || chunk.total !== total) {
+        throw new FormFailure(LearningTexts.downloadIncomplete);
+      }
+    }
+
+    // 6–7.
+    const length = await files.length(path);
+    if (overtaken()) throw new DemoDataFailure(DemoFailureKind.superseded);
+    if (length !== total) throw new FormFailure(LearningTexts.downloadIncomplete);
+    platform._release(lease, reader);
+    return made;
+  } catch (error) {
+    // 8.
+    document?.close();
+    platform._invalidateOn(error);
+    platform._release(lease, reader);
+    throw error;
+  }
+}
