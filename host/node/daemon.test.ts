@@ -345,7 +345,7 @@ describe("admitting links", () => {
     const started = await daemon();
     const good = await page(started);
     expect(await connect(started, attempt)).toBe(403);
-    await expect(good.call("varnoley/learning", "clearSession")).rejects.toBeInstanceOf(
+    await expect(good.call("varnoley/learning", "noSuchMethod")).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });

@@ -6,6 +6,7 @@ import { combineFeatures, type HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import type { ApplicationChannel, HostMethodTable } from "../web/link/method_table";
 import type { DaemonEndpoints } from "./endpoints";
+import { mediaEndpointFeature } from "./media_endpoint";
 import type { PrivateFiles } from "./private_files";
 
 export interface DaemonChannelContext {
@@ -17,8 +18,8 @@ export interface DaemonChannelContext {
 }
 
 /** The features of the daemon's half of "varnoley/learning", for one link. */
-export function daemonLearningFeatures(_context: DaemonChannelContext): HostFeature[] {
-  return [];
+export function daemonLearningFeatures(context: DaemonChannelContext): HostFeature[] {
+  return [mediaEndpointFeature(context)];
 }
 
 export function daemonChannelHalves(

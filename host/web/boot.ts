@@ -20,7 +20,13 @@ async function boot(): Promise<void> {
     store: createStoreProxy(link),
     files: createFilesProxy(link),
   } satisfies PlatformServices;
-  const messenger = new HostMessenger(link, pageChannelHalves(link));
+  // The page's features report to the application through the messenger they are part of.
+  const messenger: HostMessenger = new HostMessenger(
+    link,
+    pageChannelHalves(link, (channel, method, args) =>
+      messenger.invokeApplication(channel, method, args),
+    ),
+  );
   setDefaultMessenger(messenger);
   if (import.meta.env.VITE_HOST_TEST_HOOKS === "1") {
     // End-to-end builds only: lets a journey reach the services the application holds.

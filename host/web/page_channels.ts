@@ -2,16 +2,47 @@
 // the page itself (video elements, PDF rendering, pickers, the portal frame).
 // Every method not listed here goes on to the daemon's half.
 
+import type { ChannelValue } from "../../src/platform/channels";
+import { learningChannel } from "../../src/platform/learning_channel";
+import { downloadsFeature } from "./exports/downloads";
 import { combineFeatures, type HostFeature } from "./link/channel_halves";
 import type { LinkEndpoint } from "./link/link_endpoint";
 import type { ApplicationChannel, HostMethodTable } from "./link/method_table";
+import { pdfPagesFeature } from "./pdf/pdf_pages";
+import { pickersFeature } from "./pickers";
+import { pagePlayersFeature } from "./player/page_players";
+import { createFilesProxy } from "./services/files_proxy";
+
+/** Calls the application's handler on a channel (the messenger's `invokeApplication`). */
+export type ApplicationCaller = (
+  channel: string,
+  method: string,
+  args: ChannelValue,
+) => Promise<ChannelValue>;
 
 /** The features of the page's half of "varnoley/learning". */
-export function pageLearningFeatures(_link: LinkEndpoint): HostFeature[] {
-  return [];
+export function pageLearningFeatures(
+  link: LinkEndpoint,
+  application: ApplicationCaller,
+): HostFeature[] {
+  return [
+    pagePlayersFeature({
+      link,
+      // An event the application cannot take (no handler yet, or gone) is dropped.
+      playerEvent: (state) => {
+        application(learningChannel, "playerEvent", state).catch(() => undefined);
+      },
+    }),
+    pdfPagesFeature({ link, files: createFilesProxy(link) }),
+    downloadsFeature(link),
+    pickersFeature(),
+  ];
 }
 
-export function pageChannelHalves(link: LinkEndpoint): Record<ApplicationChannel, HostMethodTable> {
+export function pageChannelHalves(
+  link: LinkEndpoint,
+  application: ApplicationCaller,
+): Record<ApplicationChannel, HostMethodTable> {
   // The daemon's half holds state of the account too: a reset reaches it after the page's.
   const daemonHalf: HostFeature = {
     methods: {},
@@ -20,7 +51,7 @@ export function pageChannelHalves(link: LinkEndpoint): Record<ApplicationChannel
     },
   };
   return {
-    "varnoley/learning": combineFeatures([...pageLearningFeatures(link), daemonHalf]),
+    "varnoley/learning": combineFeatures([...pageLearningFeatures(link, application), daemonHalf]),
     "varnoley/portals": {},
     "varnoley/push": {},
   };

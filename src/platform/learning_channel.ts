@@ -9,8 +9,11 @@ export const learningChannel = "varnoley/learning";
 /** Bytes in one "readRange" answer, one export chunk and one player read. */
 export const chunkBytes = 4 * 1024 * 1024;
 
-/** A player's state, as "player" with "state" answers and "playerEvent" reports. */
-export interface PlayerStateMap {
+/**
+ * A player's state, as "player" with "state" answers and "playerEvent" reports
+ * (a type rather than an interface, so that it is a channel map as it stands).
+ */
+export type PlayerStateMap = {
   readonly id: number;
   /** Milliseconds. */
   readonly position?: number;
@@ -20,7 +23,7 @@ export interface PlayerStateMap {
   readonly height?: number;
   readonly playing?: boolean;
   readonly event?: "ready" | "error" | "ended";
-}
+};
 
 export type PlayerAction = "play" | "pause" | "seek" | "rate" | "state";
 
@@ -60,6 +63,25 @@ export interface LearningApplicationMethods {
     total: number;
   };
   playerEvent(args: PlayerStateMap): null;
+}
+
+/**
+ * Calls between the two halves of the web host on this channel, never made by
+ * the application: the page half asks the daemon half for what only the
+ * daemon can serve.
+ */
+export interface WebHostLearningMethods {
+  /**
+   * An address of the daemon ("/media/<token>") answering HTTP range requests
+   * for a player's resource with "readRange" calls on `lease`; `size` is the
+   * resource's total in bytes, `mime` its media type when known. Opening an
+   * id again ends its earlier address.
+   */
+  openMediaEndpoint(args: { id: number; lease: string; size: number; mime?: string }): {
+    path: string;
+  };
+  /** Ends the player's address; later requests for it are answered 404. */
+  closeMediaEndpoint(args: { id: number }): null;
 }
 
 /** The codes the application answers a refused host call with. */
