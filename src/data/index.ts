@@ -19,6 +19,21 @@ export { RequestRecord } from "./http_repository/request_record";
 export { type OriginSettings, ServerOrigins } from "./http_repository/server_origins";
 export { SessionCookieJar } from "./http_repository/session_cookie_jar";
 export {
+  AssessmentDetail,
+  type AssessmentDetailFields,
+  AssessmentItem,
+  AttemptSummary,
+  ExamOption,
+  ExamQuestion,
+  ExamReview,
+} from "./http_repository/surfaces/assessment_records";
+export {
+  CertificateProgram,
+  NativeCertificate,
+  NativeCertificates,
+} from "./http_repository/surfaces/certificates";
+export { NativeFileItem, NativeFiles } from "./http_repository/surfaces/library";
+export {
   AccountSnapshot,
   HomeData,
   isLessonKind,

@@ -4,9 +4,16 @@
 
 import type { SignOutOutcome } from "./http_repository/failures";
 import type { ServerOrigins } from "./http_repository/server_origins";
+import type {
+  AssessmentDetail,
+  AssessmentItem,
+  AttemptSummary,
+} from "./http_repository/surfaces/assessment_records";
+import type { NativeCertificates } from "./http_repository/surfaces/certificates";
+import type { NativeFiles } from "./http_repository/surfaces/library";
 import type { AccountSnapshot, HomeData, LessonContent, ProgramDetail } from "./models";
 import type { PlaybackProgress, PlaybackProof, ResourceReader } from "./resources";
-import type { NativeResource } from "./surfaces";
+import type { NativeResource, NativeUpload } from "./surfaces";
 
 export interface LearnerRepository {
   /** The accounts origin, the learning origin and the platform domain. */
@@ -35,6 +42,42 @@ export interface LearnerRepository {
    * whose id is not a UUID fails with `notFound` before any request.
    */
   heartbeat(proof: PlaybackProof, positionSeconds: number, rate: number): Promise<PlaybackProgress>;
+
+  /** The learner's file library. */
+  loadFiles(): Promise<NativeFiles>;
+  /** The certificates issued and the programs that can produce one. */
+  loadCertificates(): Promise<NativeCertificates>;
+  /**
+   * Issues the program's certificate; the caller loads the certificates again.
+   * An invalid id fails with `notFound` before any request.
+   */
+  issueCertificate(programId: string): Promise<void>;
+  /** Acknowledges a lesson; an invalid id fails with `notFound` before any request. */
+  acknowledgeLesson(programId: string, lessonId: string): Promise<void>;
+
+  /** The learner's assessments. */
+  loadAssessments(): Promise<readonly AssessmentItem[]>;
+  /**
+   * One assessment with its paper, saved answers, review and history;
+   * `attempt` (a UUID) shows that attempt instead of the current one.
+   */
+  loadAssessment(number: string, attempt?: string | null): Promise<AssessmentDetail>;
+  /** Starts an attempt; `integrity`: the learner accepted the integrity pledge. */
+  startAssessment(number: string, integrity: boolean): Promise<AttemptSummary>;
+  /** Asks the teacher for another attempt. */
+  requestAttempt(number: string, note: string): Promise<void>;
+  /**
+   * Saves the answers and files (keyed by question number) of an attempt, and
+   * submits it when `submit` is set. Files are sent first, in a request of
+   * their own; a malformed identifier fails with `notFound` before any request.
+   */
+  saveAssessment(
+    attempt: string,
+    answers: ReadonlyMap<string, readonly string[]>,
+    attachments: ReadonlyMap<string, NativeUpload>,
+    completeForm: boolean,
+    submit: boolean,
+  ): Promise<AttemptSummary>;
 
   /**
    * Posts e-mail and password; fails with `SignInFailure`. A success does not

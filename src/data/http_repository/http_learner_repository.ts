@@ -28,7 +28,7 @@ import { SecureSessionStore } from "../../platform/session_store";
 import type { AccountSnapshot, HomeData, LessonContent, ProgramDetail } from "../models";
 import type { LearnerRepository } from "../repository";
 import type { PlaybackProgress, PlaybackProof, ResourceReader } from "../resources";
-import type { NativeResource } from "../surfaces";
+import type { NativeResource, NativeUpload } from "../surfaces";
 import { loadAccount } from "./account";
 import { _Context, type _PortalLease } from "./context";
 import { DemoDataFailure, DemoFailureKind, type SignOutOutcome } from "./failures";
@@ -59,6 +59,25 @@ import {
 } from "./sign_in";
 import { _endAbandoned, _endOnServer, signOut } from "./sign_out";
 import type { _StoredCookie } from "./stored_cookie";
+import type {
+  AssessmentDetail,
+  AssessmentItem,
+  AttemptSummary,
+} from "./surfaces/assessment_records";
+import { saveAssessment } from "./surfaces/assessment_save";
+import {
+  loadAssessment,
+  loadAssessments,
+  requestAttempt,
+  startAssessment,
+} from "./surfaces/assessments";
+import {
+  issueCertificate,
+  loadCertificates,
+  type NativeCertificates,
+} from "./surfaces/certificates";
+import { acknowledgeLesson } from "./surfaces/lesson_acknowledgement";
+import { loadFiles, type NativeFiles } from "./surfaces/library";
 import { heartbeat, startPlayback } from "./surfaces/playback";
 import { openResource } from "./surfaces/resource_reader";
 
@@ -175,6 +194,56 @@ export class HttpLearnerRepository implements LearnerRepository {
     rate: number,
   ): Promise<PlaybackProgress> {
     return heartbeat(this, proof, positionSeconds, rate);
+  }
+
+  // ---- Library, certificates and lesson acknowledgement ----
+  // (surfaces/library.ts, surfaces/certificates.ts, surfaces/lesson_acknowledgement.ts)
+
+  loadFiles(): Promise<NativeFiles> {
+    return loadFiles(this);
+  }
+
+  loadCertificates(): Promise<NativeCertificates> {
+    return loadCertificates(this);
+  }
+
+  /** Issues the program's certificate; the caller loads the certificates again. */
+  issueCertificate(programId: string): Promise<void> {
+    return issueCertificate(this, programId);
+  }
+
+  acknowledgeLesson(programId: string, lessonId: string): Promise<void> {
+    return acknowledgeLesson(this, programId, lessonId);
+  }
+
+  // ---- Assessments (surfaces/assessments.ts, surfaces/assessment_save.ts) ----
+
+  loadAssessments(): Promise<readonly AssessmentItem[]> {
+    return loadAssessments(this);
+  }
+
+  /** One assessment; `attempt` (a UUID) shows that attempt. */
+  loadAssessment(number: string, attempt: string | null = null): Promise<AssessmentDetail> {
+    return loadAssessment(this, number, attempt);
+  }
+
+  startAssessment(number: string, integrity: boolean): Promise<AttemptSummary> {
+    return startAssessment(this, number, integrity);
+  }
+
+  requestAttempt(number: string, note: string): Promise<void> {
+    return requestAttempt(this, number, note);
+  }
+
+  /** Files first, in a request of their own, then the answers (and the submit). */
+  saveAssessment(
+    attempt: string,
+    answers: ReadonlyMap<string, readonly string[]>,
+    attachments: ReadonlyMap<string, NativeUpload>,
+    completeForm: boolean,
+    submit: boolean,
+  ): Promise<AttemptSummary> {
+    return saveAssessment(this, attempt, answers, attachments, completeForm, submit);
   }
 
   // ---- Persistent session, sign-in, account and sign-out ----
