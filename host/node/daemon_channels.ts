@@ -7,6 +7,7 @@ import type { LinkEndpoint } from "../web/link/link_endpoint";
 import type { ApplicationChannel, HostMethodTable } from "../web/link/method_table";
 import type { DaemonEndpoints } from "./endpoints";
 import { mediaEndpointFeature } from "./media_endpoint";
+import { documentFeatures } from "./private_documents";
 import type { PrivateFiles } from "./private_files";
 
 export interface DaemonChannelContext {
@@ -19,7 +20,7 @@ export interface DaemonChannelContext {
 
 /** The features of the daemon's half of "varnoley/learning", for one link. */
 export function daemonLearningFeatures(context: DaemonChannelContext): HostFeature[] {
-  return [mediaEndpointFeature(context)];
+  return [mediaEndpointFeature(context), ...documentFeatures(context)];
 }
 
 export function daemonChannelHalves(

@@ -26,8 +26,8 @@ export function contentSecurityPolicy(authority: string): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    // The page's empty icon is a data: address.
-    "img-src 'self' data:",
+    // The page's empty icon is a data: address; rendered PDF pages are shown from blob: addresses.
+    "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src 'self' ws://${authority}`,
     "object-src 'none'",
