@@ -320,6 +320,11 @@ describe("security headers", () => {
       expect(headers["permissions-policy"]).toContain("camera=()");
       expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     }
+    // A worker runs under the policy of its own script's answer.
+    const script = await rawGet(started.port, "/assets/app-1a2b.js", host, { cookie });
+    expect(script.headers["content-security-policy"]).toBe(
+      answers[0]?.headers["content-security-policy"],
+    );
     const policy = answers[0]?.headers["content-security-policy"] ?? "";
     for (const directive of [
       "default-src 'self'",

@@ -95,7 +95,9 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
 
   let auth: LocalAuthentication | null = null;
   let authority: string | null = null;
-  const headersFor = (isPage: boolean) => securityHeaders(authority, isPage && !frontend);
+  // Every built file carries the page's policy: a worker script runs under its own answer's.
+  // Development leaves it out, since Vite's page runs inline scripts of its own.
+  const headersFor = (withPolicy: boolean) => securityHeaders(authority, withPolicy && !frontend);
 
   const endpoints = new DaemonEndpoints();
   const server = createServer();
@@ -119,7 +121,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
     const isPage = pathname === "/" || pathname === "/index.html";
-    const headers = headersFor(isPage);
+    const headers = headersFor(true);
     // A page reached under another name (DNS rebinding) must not see the secret.
     if (auth === null || !admittedHosts.has(request.headers.host ?? "")) {
       headers.set("content-type", "text/plain; charset=utf-8");
