@@ -137,15 +137,20 @@ describe("resource byte ranges", () => {
   });
 
   it.each([
-    { lesson: "pronunciation", type: "audio/wav", magic: "RIFF" },
-    { lesson: "handbook", type: "application/pdf", magic: "%PDF" },
-  ])("serves $type files", async ({ lesson, type, magic }) => {
+    { lesson: "pronunciation", index: -1, type: "audio/wav", magic: "52494646" }, // RIFF
+    { lesson: "handbook", index: 0, type: "application/pdf", magic: "25504446" }, // %PDF
+    { lesson: "handbook", index: 1, type: "text/plain", magic: "d982d8a7" }, // قا in UTF-8
+    { lesson: "handbook", index: 2, type: "image/png", magic: "89504e47" },
+    { lesson: "handbook", index: 3, type: "application/json", magic: "7b0a2020" }, // {\n
+    { lesson: "handbook", index: 4, type: "application/zip", magic: "504b0304" }, // PK
+  ])("serves $type files", async ({ lesson, index, type, magic }) => {
     const data = (await learner.json(lessonPath("arabic-writing", lesson))).body.data;
-    const resource = data.media ?? data.resources[0];
+    const resource = index < 0 ? data.media : data.resources[index];
+    expect(resource.mime_type).toBe(type);
     const reply = await learner.get(resource.path, { range: "bytes=0-3" });
     expect(reply.status).toBe(206);
-    expect(reply.headers.get("content-type")).toBe(type);
-    expect(new TextDecoder().decode(await reply.arrayBuffer())).toBe(magic);
+    expect(reply.headers.get("content-type")?.split(";")[0]).toBe(type);
+    expect(Buffer.from(await reply.arrayBuffer()).toString("hex")).toBe(magic);
     expect(reply.headers.get("content-range")).toBe(`bytes 0-3/${resource.size_bytes}`);
   });
 

@@ -1,4 +1,5 @@
 import { dashboard, lesson, program, resource } from "./handlers/learning_handlers";
+import { playbackHeartbeat, startPlayback } from "./handlers/playback_handlers";
 import { completeProfile, profileFields } from "./handlers/profile_handlers";
 import {
   confirmEmail,
@@ -56,6 +57,18 @@ export const ROUTES: readonly Route[] = [
     path: "/learn/api/program/{program}/lesson/{lesson:digits}",
     access: "learner",
     handler: lesson,
+  },
+  {
+    method: "POST",
+    path: "/learn/api/program/{program}/lesson/{lesson:n}/playback",
+    access: "learner",
+    handler: startPlayback,
+  },
+  {
+    method: "POST",
+    path: "/learn/api/playback/{playback:uuid}",
+    access: "learner",
+    handler: playbackHeartbeat,
   },
 
   // Resource paths, served with byte ranges

@@ -3,7 +3,7 @@ import type { Account } from "./accounts";
 import type { AppliedFaults, SimulatorFaults } from "./faults";
 import { learnerBlock } from "./handlers/guards";
 import { BodyError } from "./http/body";
-import { jsonReply, problem, type Reply } from "./http/reply";
+import { type BytesReply, jsonReply, problem, type Reply, type StreamedBody } from "./http/reply";
 import { RequestContext } from "./http/request_context";
 import type { Router } from "./http/router";
 import { isServedHost } from "./http/served_hosts";
@@ -85,7 +85,7 @@ async function _dispatch(context: RequestContext, router: Router): Promise<Reply
   }
 }
 
-const _misdirected: Reply = {
+const _misdirected: BytesReply = {
   status: 421,
   headers: [["content-type", "text/plain; charset=utf-8"]],
   body: Buffer.from("Misdirected Request: this server does not answer for that host name.\n"),
@@ -114,22 +114,58 @@ async function _writeWithFaults(
   cookies: readonly string[],
   applied: AppliedFaults,
 ): Promise<void> {
-  if (applied.delayBodyMs === 0 && applied.cutAfterBytes === null) {
-    _write(response, reply, cookies);
-    return;
-  }
   _writeHead(response, reply, cookies);
-  response.flushHeaders();
-  if (applied.delayBodyMs > 0) await _sleep(applied.delayBodyMs);
-  if (response.destroyed) return;
-  if (applied.cutAfterBytes === null) {
-    response.end(reply.body);
-    return;
+  if (applied.delayBodyMs > 0) {
+    response.flushHeaders();
+    await _sleep(applied.delayBodyMs);
   }
-  const part = reply.body.subarray(0, Math.min(applied.cutAfterBytes, reply.body.length));
-  await new Promise<void>((resolve) => response.write(part, () => resolve()));
+  if (response.destroyed) return;
+  const limit = applied.cutAfterBytes ?? Number.POSITIVE_INFINITY;
+  const complete = await _writeBody(response, reply.body, limit);
+  if (complete) response.end();
   // Drop the connection with the body unfinished; the declared length tells the client.
-  response.socket?.destroy();
+  else response.socket?.destroy();
+}
+
+/** Writes at most `limit` bytes of the body; says whether all of it went out. */
+async function _writeBody(
+  response: ServerResponse,
+  body: Uint8Array | StreamedBody,
+  limit: number,
+): Promise<boolean> {
+  // Not `instanceof Uint8Array`: under a DOM test environment that is another realm's class.
+  const slices = "slices" in body ? body.slices() : [body];
+  let sent = 0;
+  for (const slice of slices) {
+    if (response.destroyed) return false;
+    if (sent + slice.length > limit) {
+      // The cut: what goes out must reach the socket before it is dropped.
+      response.flushHeaders();
+      await new Promise<void>((resolve) => {
+        response.once("close", resolve);
+        response.write(slice.subarray(0, limit - sent), () => resolve());
+      });
+      return false;
+    }
+    if (slice.length > 0) await _send(response, slice);
+    sent += slice.length;
+  }
+  return !response.destroyed;
+}
+
+/** Writes one chunk and waits while the connection's buffer is full (or it closed). */
+function _send(response: ServerResponse, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.destroyed || response.write(chunk)) {
+      resolve();
+      return;
+    }
+    const done = (): void => {
+      response.off("drain", done).off("close", done);
+      resolve();
+    };
+    response.on("drain", done).on("close", done);
+  });
 }
 
 function _writeHead(response: ServerResponse, reply: Reply, cookies: readonly string[]): void {
@@ -139,7 +175,7 @@ function _writeHead(response: ServerResponse, reply: Reply, cookies: readonly st
   response.statusCode = reply.status;
 }
 
-function _write(response: ServerResponse, reply: Reply, cookies: readonly string[]): void {
+function _write(response: ServerResponse, reply: BytesReply, cookies: readonly string[]): void {
   _writeHead(response, reply, cookies);
   response.end(reply.body);
 }
@@ -157,22 +193,10 @@ async function _writeOversize(
   const tail = Buffer.from('"}');
   let left = bytes - head.length - tail.length;
   const slice = Buffer.alloc(64 * 1024, "x");
-  const send = (chunk: Buffer): Promise<void> =>
-    new Promise((resolve) => {
-      if (response.destroyed || response.write(chunk)) {
-        resolve();
-        return;
-      }
-      const done = (): void => {
-        response.off("drain", done).off("close", done);
-        resolve();
-      };
-      response.on("drain", done).on("close", done);
-    });
-  await send(head);
+  await _send(response, head);
   while (left > 0 && !response.destroyed) {
     const size = Math.min(left, slice.length);
-    await send(slice.subarray(0, size));
+    await _send(response, slice.subarray(0, size));
     left -= size;
   }
   if (!response.destroyed) response.end(tail);

@@ -1,6 +1,7 @@
 import { type Account, AccountStore, DEMO_ACCOUNTS, demoAccount } from "./accounts";
 import { RateLimiter } from "./auth/rate_limiter";
 import { RememberTokens, SessionStore } from "./auth/sessions";
+import { PlaybackStore } from "./playback";
 import { Content, type Lesson, type Program } from "./seed/content";
 
 export interface Delivery {
@@ -48,6 +49,8 @@ export class SimulatorState {
   readonly loginThrottle: RateLimiter;
   readonly challengeThrottle: RateLimiter;
   readonly verificationThrottle: RateLimiter;
+  /** Tracked playbacks, viewed seconds and resume positions. */
+  readonly playback: PlaybackStore;
   readonly mailbox: MailMessage[] = [];
   /** Every request answered, in order (faults included). */
   readonly requests: RequestRecord[] = [];
@@ -69,6 +72,7 @@ export class SimulatorState {
       VERIFICATION_WINDOW_MS,
       this.now,
     );
+    this.playback = new PlaybackStore(options.seed, this.now);
     const programKeys = this.content.programs.map((program) => program.key);
     DEMO_ACCOUNTS.forEach((demo, index) => {
       this.accounts.insert(demoAccount(demo, index, programKeys));

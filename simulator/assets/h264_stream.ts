@@ -193,6 +193,35 @@ function _macroblockOffsets(
   return { luma, chroma };
 }
 
+const _offsetsCache = new Map<string, _Offsets>();
+
+/** The 384 samples of one macroblock in the order an I_PCM macroblock carries them. */
+export function macroblockSamples(
+  picture: YuvPicture,
+  widthMbs: number,
+  macroblock: number,
+): Uint8Array {
+  const key = `${widthMbs}/${macroblock}`;
+  let offsets = _offsetsCache.get(key);
+  if (offsets === undefined) {
+    offsets = _macroblockOffsets(
+      widthMbs,
+      macroblock % widthMbs,
+      Math.floor(macroblock / widthMbs),
+    );
+    _offsetsCache.set(key, offsets);
+  }
+  const out = new Uint8Array(384);
+  offsets.luma.forEach((at, i) => {
+    out[i] = picture.y[at] ?? 16;
+  });
+  offsets.chroma.forEach((at, i) => {
+    out[256 + i] = picture.u[at] ?? 128;
+    out[320 + i] = picture.v[at] ?? 128;
+  });
+  return out;
+}
+
 function _writeSamples(w: BitWriter, picture: YuvPicture, offsets: _Offsets): void {
   for (const at of offsets.luma) w.byte(picture.y[at] ?? 16);
   for (const at of offsets.chroma) w.byte(picture.u[at] ?? 128);

@@ -31,7 +31,7 @@ export function lessonVideo(look: VideoLook): Uint8Array {
 function _picture(look: VideoLook, frame: number, frameCount: number): YuvPicture {
   const width = _WIDTH_MBS * 16;
   const height = _HEIGHT_MBS * 16;
-  const canvas = new _YuvCanvas(width, height);
+  const canvas = new YuvCanvas(width, height);
   const [r, g, b] = look.background;
   // The gradient steps once a macroblock column, so unchanged blocks stay identical.
   for (let column = 0; column < _WIDTH_MBS; column += 1) {
@@ -54,7 +54,7 @@ function _picture(look: VideoLook, frame: number, frameCount: number): YuvPictur
 }
 
 /** 4:2:0 planes drawn with rectangles on even coordinates (BT.601, limited range). */
-class _YuvCanvas implements YuvPicture {
+export class YuvCanvas implements YuvPicture {
   readonly y: Uint8Array;
   readonly u: Uint8Array;
   readonly v: Uint8Array;

@@ -81,6 +81,7 @@ export function resource(context: RequestContext): Reply {
     if (owner === null || !account.enrollments.includes(owner.key)) return _notFound();
   }
   if (served.lesson !== null && served.lesson.restriction !== null) return _locked(served.lesson);
+  if (served.withheld !== null) return problem(409, served.withheld);
   const asset = assetCatalog().get(served.asset);
   if (asset === undefined) return _notFound();
   return rangeReply(asset, context.request.headers.range);

@@ -1,6 +1,5 @@
-import { createHash } from "node:crypto";
 import type { Asset } from "../assets/catalog";
-import { bytesReply, problem, type Reply } from "./reply";
+import { bytesReply, problem, type Reply, type StreamedBody } from "./reply";
 
 type _Range = { readonly start: number; readonly end: number } | "unsatisfiable" | null;
 
@@ -26,24 +25,28 @@ export function parseRange(header: string | undefined, size: number): _Range {
   return { start, end: last === "" ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
-const _etags = new WeakMap<Uint8Array, string>();
+/** Slices of a streamed file body: each is made from the file only when the writer wants it. */
+const _SLICE_BYTES = 256 * 1024;
 
-function _etag(bytes: Uint8Array): string {
-  let tag = _etags.get(bytes);
-  if (tag === undefined) {
-    tag = `"${createHash("sha1").update(bytes).digest("hex").slice(0, 20)}"`;
-    _etags.set(bytes, tag);
-  }
-  return tag;
+/** Bytes `start` to `end` (inclusive) of the asset, made slice by slice as they are sent. */
+export function assetBody(asset: Asset, start: number, end: number): StreamedBody {
+  return {
+    length: end - start + 1,
+    *slices() {
+      for (let at = start; at <= end; at += _SLICE_BYTES) {
+        yield asset.read(at, Math.min(end + 1, at + _SLICE_BYTES));
+      }
+    },
+  };
 }
 
 /** The asset, whole (200) or one range of it (206), or 416 for a range past its end. */
 export function rangeReply(asset: Asset, rangeHeader: string | undefined): Reply {
-  const size = asset.bytes.length;
+  const { size } = asset;
   const headers: [string, string][] = [
     ["content-type", asset.contentType],
     ["accept-ranges", "bytes"],
-    ["etag", _etag(asset.bytes)],
+    ["etag", asset.etag],
     ["cache-control", "private, no-cache"],
     ["content-disposition", `inline; filename="${asset.fileName}"`],
   ];
@@ -54,8 +57,8 @@ export function rangeReply(asset: Asset, rangeHeader: string | undefined): Reply
       ["content-range", `bytes */${size}`],
     ]);
   }
-  if (range === null) return bytesReply(200, asset.bytes, headers);
-  return bytesReply(206, asset.bytes.subarray(range.start, range.end + 1), [
+  if (range === null) return bytesReply(200, assetBody(asset, 0, size - 1), headers);
+  return bytesReply(206, assetBody(asset, range.start, range.end), [
     ...headers,
     ["content-range", `bytes ${range.start}-${range.end}/${size}`],
   ]);

@@ -2,7 +2,21 @@
 export interface Reply {
   readonly status: number;
   readonly headers: readonly (readonly [string, string])[];
+  readonly body: Uint8Array | StreamedBody;
+}
+
+/** A reply whose body is in memory. */
+export interface BytesReply extends Reply {
   readonly body: Uint8Array;
+}
+
+/**
+ * A body written slice by slice as the connection drains, for files too large to
+ * hold: `slices` makes each slice only when the writer asks for it.
+ */
+export interface StreamedBody {
+  readonly length: number;
+  slices(): Iterable<Uint8Array>;
 }
 
 const _JSON_TYPE = "application/json; charset=utf-8";
@@ -11,7 +25,7 @@ export function jsonReply(
   status: number,
   value: unknown,
   headers: readonly (readonly [string, string])[] = [],
-): Reply {
+): BytesReply {
   return {
     status,
     headers: [["content-type", _JSON_TYPE], ["cache-control", "no-store"], ...headers],
@@ -30,7 +44,7 @@ export function problem(
   message: string,
   extra: { code?: string; errors?: Record<string, string[]> } = {},
   headers: readonly (readonly [string, string])[] = [],
-): Reply {
+): BytesReply {
   return jsonReply(status, { message, ...extra }, headers);
 }
 
@@ -51,7 +65,7 @@ export function noContent(): Reply {
 
 export function bytesReply(
   status: number,
-  body: Uint8Array,
+  body: Uint8Array | StreamedBody,
   headers: readonly (readonly [string, string])[],
 ): Reply {
   return { status, headers, body };

@@ -11,9 +11,16 @@ export interface LessonSeed {
   /** Paragraphs separated by blank lines. */
   readonly body: string;
   readonly media?: AssetKey;
-  readonly resources?: readonly { readonly asset: AssetKey; readonly name: string }[];
+  readonly resources?: readonly ResourceSeed[];
   readonly assessment?: string;
   readonly restriction?: string;
+}
+
+export interface ResourceSeed {
+  readonly asset: AssetKey;
+  readonly name: string;
+  /** The platform lists the file but withholds it: reads answer 409 with this message. */
+  readonly withheld?: string;
 }
 
 export interface ModuleSeed {
@@ -100,6 +107,9 @@ export const PROGRAMS: readonly ProgramSeed[] = [
             resources: [
               { asset: "handbook_pdf", name: "دليل التمارين" },
               { asset: "glossary_txt", name: "قاموس المصطلحات" },
+              { asset: "letters_chart_png", name: "لوحة الحروف" },
+              { asset: "exercise_answers_json", name: "إجابات التمارين" },
+              { asset: "practice_pack_zip", name: "حزمة التمارين" },
             ],
           },
           {
@@ -181,6 +191,32 @@ export const PROGRAMS: readonly ProgramSeed[] = [
             kind: "assessment",
             body: "",
             assessment: "programming-basics",
+          },
+        ],
+      },
+      {
+        position: 3,
+        lessons: [
+          {
+            key: "functions-lecture",
+            title: "محاضرة مسجّلة كاملة: الدوال",
+            kind: "recorded",
+            body: "التسجيل الكامل لمحاضرة الدوال. انتقل إلى أي جزء منها من شريط التقدّم.",
+            media: "full_lecture_video",
+          },
+          {
+            key: "course-archive",
+            title: "أرشيف البرنامج",
+            kind: "file",
+            body: "سجل التمارين الكامل ومفتاح الإجابات.",
+            resources: [
+              { asset: "practice_log_csv", name: "سجل التمارين الكامل" },
+              {
+                asset: "answer_key_pdf",
+                name: "مفتاح الإجابات",
+                withheld: "مفتاح الإجابات محجوب حتى يُغلق المحاضر الاختبار.",
+              },
+            ],
           },
         ],
       },

@@ -16,6 +16,8 @@ export interface ServedResource {
   readonly name: string;
   readonly kind: string;
   readonly downloadable: boolean;
+  /** Why the platform withholds the file (409 on every read); null when it serves it. */
+  readonly withheld: string | null;
   /** The program whose learners may read it; none for the shared library. */
   readonly programId: string | null;
   readonly lesson: Lesson | null;
@@ -111,6 +113,7 @@ export class Content {
         name: file.title,
         kind: "document",
         downloadable: true,
+        withheld: null,
         programId: null,
         lesson: null,
       });
@@ -165,6 +168,7 @@ export class Content {
         name: supplement.name,
         kind: "document",
         downloadable: true,
+        withheld: null,
         programId: id,
         lesson: null,
       }),
@@ -218,6 +222,7 @@ export class Content {
             kind: seedLesson.kind,
             // Streamed lesson video stays on the platform; audio may be kept.
             downloadable: seedLesson.kind === "audio",
+            withheld: null,
             programId,
             lesson,
           });
@@ -228,6 +233,7 @@ export class Content {
         name: resource.name,
         kind: "document",
         downloadable: true,
+        withheld: resource.withheld ?? null,
         programId,
         lesson,
       }),
@@ -262,7 +268,7 @@ export function resourceJson(resource: ServedResource): Record<string, unknown> 
     name: resource.name,
     kind: resource.kind,
     mime_type: asset?.mimeType ?? "application/octet-stream",
-    size_bytes: asset?.bytes.length ?? null,
+    size_bytes: asset?.size ?? null,
     downloadable: resource.downloadable,
   };
 }
