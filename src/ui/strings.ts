@@ -86,3 +86,14 @@ export const LearningNavigationTexts = {
   certificates: "شهاداتي",
   profile: "بياناتي",
 } as const;
+
+/** The answer controls of one assessment question. */
+export const QuestionEditorTexts = {
+  clearAnswer: "مسح الإجابة",
+  trueChoice: "صحيح",
+  falseChoice: "خطأ",
+  positionsHint: "اختر العناصر حسب الترتيب المطلوب دون تكرار.",
+  /** The selector of the one-based position `position`. */
+  position: (position: number): string => `العنصر ${String(position)}`,
+  clearPositions: "مسح الترتيب",
+} as const;

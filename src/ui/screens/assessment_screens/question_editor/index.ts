@@ -1,0 +1,1 @@
+export { NativeQuestionEditor, type NativeQuestionEditorProps } from "./native_question_editor";
