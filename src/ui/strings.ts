@@ -97,3 +97,71 @@ export const QuestionEditorTexts = {
   position: (position: number): string => `العنصر ${String(position)}`,
   clearPositions: "مسح الترتيب",
 } as const;
+
+/** The program page and its module cards. */
+export const ProgramTexts = {
+  back: "رجوع إلى برامجي",
+  loading: "جارٍ تحميل البرنامج",
+  emptyTitle: "لا توجد دروس في هذا البرنامج",
+  emptyDetail: "لا توجد دروس متاحة حاليًا لهذا البرنامج.",
+  failureTitle: "تعذّر تحميل البرنامج",
+  failureDetail: "لم نتمكن من قراءة بيانات هذا البرنامج. أعد المحاولة.",
+  openLesson: "افتح الدرس",
+  openLessonSemantic: (title: string): string => `افتح درس: ${title}`,
+} as const;
+
+/** The lesson page. */
+export const LessonTexts = {
+  back: "رجوع إلى البرنامج",
+  loading: "جارٍ تحميل الدرس",
+  emptyTitle: "لا يوجد نص في هذا الدرس",
+  emptyDetail: "لا يوجد نص متاح لهذا الدرس حاليًا.",
+  failureTitle: "تعذّر تحميل الدرس",
+  failureDetail: "لم نتمكن من قراءة نص هذا الدرس. أعد المحاولة.",
+  openingRecorded: "سُجّل فتح هذا الدرس على الخادم. الفتح لا يعني إتمام الدرس.",
+  openingNotRecorded:
+    "فتح الدرس في هذا العرض لا يسجّل تقدّمًا ولا إتمامًا، ولا يثبت شراءً أو تسجيل دخول.",
+  completed: "هذا الدرس مكتمل بحسب سجل المنصة.",
+  enterAssessment: "دخول الاختبار",
+  files: "ملفات الدرس",
+  confirm: "تأكيد إكمال الدرس",
+  confirming: "جارٍ التأكيد",
+  refresh: "تحديث حالة الدرس",
+} as const;
+
+/** The files page. */
+export const FilesTexts = {
+  back: "رجوع إلى برامجي",
+  title: "ملفاتي",
+  intro: "الملفات والمراجع والوسائط المتاحة لحسابك.",
+  noun: "ملفات",
+  search: "ابحث في ملفاتك",
+  refresh: "تحديث القائمة",
+  noMatch: "لا توجد نتائج مطابقة للبحث.",
+  noFiles: "لا توجد ملفات متاحة لحسابك حاليًا.",
+  notLinked: "الملف غير مربوط بإصداره المعتمد بعد.",
+  play: "تشغيل",
+  open: "فتح الملف",
+} as const;
+
+/** The certificates page. */
+export const CertificatesTexts = {
+  back: "رجوع إلى برامجي",
+  title: "شهاداتي",
+  intro: "شهاداتك الأصلية ومتطلبات البرامج التي التحقت بها.",
+  noun: "شهادات",
+  reviewProfile: "مراجعة بيانات الشهادة",
+  none: "لا توجد شهادة متاحة للتنزيل حاليًا. يمكنك التحقق من متطلبات برامجك أدناه.",
+  requirements: "متطلبات شهادات برامجك",
+  refresh: "تحديث الشهادات",
+  /** Before the issue date, which is laid out left to right. */
+  issuedPrefix: "صدرت: ",
+  arabic: "الشهادة بالعربية",
+  english: "الشهادة بالإنجليزية",
+  document: "عرض الشهادة",
+  awaitingConfirmation: "بانتظار تأكيد تسجيلك من المدرّب.",
+  issue: "تحقّق وأصدر الشهادة",
+  issuing: "جارٍ التحقق",
+  available: "الشهادة متاحة في القائمة أعلاه.",
+  issueSucceeded: "تحقّقت المنصة من المتطلبات وأتاحت شهادتك.",
+} as const;

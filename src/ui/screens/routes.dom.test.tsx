@@ -22,9 +22,9 @@ describe("route names", () => {
     ["/profile", undefined, { screen: "profile" }],
     ["/resource", resource, { screen: "resource", resource }],
     ["/assessment/41", undefined, { screen: "assessment", assessmentId: "41" }],
-    ["/program/p-1", "العنوان", { screen: "program", programId: "p-1", title: "العنوان" }],
-    ["/program/p-1", 7, { screen: "program", programId: "p-1", title: null }],
-    ["/program/a%20b", undefined, { screen: "program", programId: "a b", title: null }],
+    ["/program/p-1", "12", { screen: "program", programId: "p-1", focusLessonId: "12" }],
+    ["/program/p-1", 7, { screen: "program", programId: "p-1", focusLessonId: null }],
+    ["/program/a%20b", undefined, { screen: "program", programId: "a b", focusLessonId: null }],
     ["/program/p/lesson/007", undefined, { screen: "lesson", programId: "p", lessonId: "007" }],
   ])("%s (argument %s) opens %o", (name, argument, destination) => {
     expect(journeyDestination({ name, argument })).toEqual(destination);

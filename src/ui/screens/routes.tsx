@@ -1,11 +1,51 @@
 // Named routes of the signed-in area. Route names are paths; a name is read as
 // an address and its percent-decoded path segments pick the page.
 
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { NativeResource } from "../../data/surfaces";
+import { CertificatesTexts, FilesTexts, LessonTexts, ProgramTexts, SurfaceTexts } from "../strings";
 import type { RouteSettings } from "../widgets/navigator";
+import { PageShell } from "../widgets/page_shell";
+import { StateCard } from "../widgets/state_card";
+import { StateKind } from "../widgets/state_copy";
 import { HomeScreen } from "./home_screen";
 import { UnknownDestinationScreen } from "./unknown_destination_screen";
+
+// The pages past the home page load on demand, so the first page needs only
+// the code of the shell, the gate and the home page.
+const ProgramScreen = lazy(() =>
+  import("./program_screens").then((module) => ({ default: module.ProgramScreen })),
+);
+const LessonScreen = lazy(() =>
+  import("./program_screens").then((module) => ({ default: module.LessonScreen })),
+);
+const NativeFilesScreen = lazy(() =>
+  import("./library_screens").then((module) => ({ default: module.NativeFilesScreen })),
+);
+const NativeCertificatesScreen = lazy(() =>
+  import("./library_screens").then((module) => ({ default: module.NativeCertificatesScreen })),
+);
+const NativeResourceScreen = lazy(() =>
+  import("./resource_screens").then((module) => ({ default: module.NativeResourceScreen })),
+);
+
+/**
+ * Shows a page's code arriving as the loading card the page itself starts
+ * with, so the wait reads as one.
+ */
+function _Deferred({ loading, children }: { loading: string; children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <PageShell>
+          <StateCard kind={StateKind.loading} title={loading} pageHeading />
+        </PageShell>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
 
 /** Where a route name leads, with what its page is given. */
 export type JourneyDestination =
@@ -17,7 +57,12 @@ export type JourneyDestination =
   | { readonly screen: "profile" }
   | { readonly screen: "resource"; readonly resource: NativeResource }
   | { readonly screen: "assessment"; readonly assessmentId: string }
-  | { readonly screen: "program"; readonly programId: string; readonly title: string | null }
+  | {
+      readonly screen: "program";
+      readonly programId: string;
+      /** The lesson whose open button takes focus (the one the learner came back from). */
+      readonly focusLessonId: string | null;
+    }
   | { readonly screen: "lesson"; readonly programId: string; readonly lessonId: string };
 
 const _singles = new Set(["platform", "files", "assessments", "certificates", "profile"]);
@@ -64,8 +109,8 @@ export function journeyDestination(settings: RouteSettings): JourneyDestination 
       if (second === undefined) return null;
       if (first === "assessment") return { screen: "assessment", assessmentId: second };
       if (first === "program") {
-        const title = typeof settings.argument === "string" ? settings.argument : null;
-        return { screen: "program", programId: second, title };
+        const focusLessonId = typeof settings.argument === "string" ? settings.argument : null;
+        return { screen: "program", programId: second, focusLessonId };
       }
       return null;
     case 4:
@@ -87,17 +132,45 @@ function _screenFor(destination: JourneyDestination): ReactNode {
   switch (destination.screen) {
     case "home":
       return <HomeScreen />;
+    case "program":
+      return (
+        <_Deferred loading={ProgramTexts.loading}>
+          <ProgramScreen
+            programId={destination.programId}
+            focusLessonId={destination.focusLessonId}
+          />
+        </_Deferred>
+      );
+    case "lesson":
+      return (
+        <_Deferred loading={LessonTexts.loading}>
+          <LessonScreen programId={destination.programId} lessonId={destination.lessonId} />
+        </_Deferred>
+      );
+    case "files":
+      return (
+        <_Deferred loading={SurfaceTexts.loading(FilesTexts.noun)}>
+          <NativeFilesScreen />
+        </_Deferred>
+      );
+    case "certificates":
+      return (
+        <_Deferred loading={SurfaceTexts.loading(CertificatesTexts.noun)}>
+          <NativeCertificatesScreen />
+        </_Deferred>
+      );
+    case "resource":
+      return (
+        <_Deferred loading={destination.resource.name}>
+          <NativeResourceScreen resource={destination.resource} />
+        </_Deferred>
+      );
     // These pages arrive with their own screens; until then they explain that
     // the page is not there, with the way back home.
     case "platform":
-    case "files":
     case "assessments":
-    case "certificates":
     case "profile":
-    case "resource":
     case "assessment":
-    case "program":
-    case "lesson":
       return <UnknownDestinationScreen />;
   }
 }
