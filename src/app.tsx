@@ -89,6 +89,11 @@ export class _DemoAppState {
     const onAccountEnded = this.memory.invalidateAccount;
     const repository = this.repository;
     this.learning = new LearningPlatform(onAccountEnded, repository, { files: this.files });
+    if (import.meta.env.VITE_HOST_TEST_HOOKS === "1") {
+      // End-to-end builds only: a journey drives the root's own bridge and repository.
+      const hook = (window as { __varnoleyHost?: object }).__varnoleyHost;
+      if (hook !== undefined) Object.assign(hook, { learning: this.learning, repository });
+    }
     this.seenGeneration = this.memory.accountGeneration;
     this.portals = new PortalPlatform({
       repository,
