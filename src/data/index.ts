@@ -1,5 +1,7 @@
 // Public surface of the data layer.
 
+export { AppDownload, type AppPlatform, AppPromotion, appStoreHosts } from "./app_promotion";
+
 export {
   AccountBlock,
   DemoDataFailure,
@@ -14,6 +16,12 @@ export {
   HttpLearnerRepository,
   type RepositoryOptions,
 } from "./http_repository/http_learner_repository";
+export {
+  PortalCatalog,
+  PortalDestination,
+  PortalGroup,
+} from "./http_repository/portal/catalog";
+export { type PortalCookieEntry, PortalSession } from "./http_repository/portal/portal_session";
 export { PortalOriginPolicy } from "./http_repository/portal_origin_policy";
 export { RequestRecord } from "./http_repository/request_record";
 export { type OriginSettings, ServerOrigins } from "./http_repository/server_origins";

@@ -3,6 +3,8 @@
 // component test can hand them the real repository behind a narrower type.
 
 import type { SignOutOutcome } from "./http_repository/failures";
+import type { PortalCatalog } from "./http_repository/portal/catalog";
+import type { PortalSession } from "./http_repository/portal/portal_session";
 import type { ServerOrigins } from "./http_repository/server_origins";
 import type {
   AssessmentDetail,
@@ -90,4 +92,39 @@ export interface LearnerRepository {
   loadAccount(): Promise<AccountSnapshot>;
   /** Signs the device out before it returns; never fails. */
   signOut(): Promise<SignOutOutcome>;
+
+  /** The platform's web pages for the hub, with the promotion of its other application. */
+  _portalCatalog(): Promise<PortalCatalog>;
+  /**
+   * Moves the session out to a web page at `url` after loading the account.
+   * Fails with `forbidden` for an address outside the portal policy and with
+   * `superseded` while a portal is open or a sign-in is under way. Until the
+   * portal ends, every other operation fails with `superseded`.
+   */
+  _beginPortal(url: URL): Promise<PortalSession>;
+  /**
+   * Makes the page's cookies (cookie key → the cookie text the web view holds)
+   * the session again and loads the account. A failed hand-back leaves the
+   * device signed out. Fails with `superseded` for a portal no longer open.
+   */
+  _finishPortal(session: PortalSession, cookies: ReadonlyMap<string, string>): Promise<void>;
+  /** Signs the device out, dropping the portal's session and the stored one; only for the open portal. */
+  _abandonPortal(session: PortalSession): void;
+  /**
+   * A reader of a file the open page offers at `url`, read with the page's
+   * current cookies while the portal stays open. Throws at once: `superseded`
+   * for a portal no longer open, `forbidden` outside the portal policy,
+   * `unavailable` for cookies that cannot be taken.
+   */
+  _openPortalResource(
+    session: PortalSession,
+    url: URL,
+    cookies: ReadonlyMap<string, string>,
+    mimeType: string,
+  ): ResourceReader;
+  /**
+   * Persists the session the open page holds, as `cookies` show it, without
+   * changing the portal. Fails with `superseded` for a portal no longer open.
+   */
+  _checkpointPortal(session: PortalSession, cookies: ReadonlyMap<string, string>): Promise<void>;
 }

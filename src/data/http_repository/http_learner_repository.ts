@@ -33,6 +33,7 @@ import { loadAccount } from "./account";
 import { _Context, type _PortalLease } from "./context";
 import { DemoDataFailure, DemoFailureKind, type SignOutOutcome } from "./failures";
 import {
+  _checkpointPortal,
   _queueSessionWrite,
   _readPersistenceMetadata,
   _restoreStoredSession,
@@ -43,6 +44,14 @@ import {
 } from "./http_session";
 import { loadHome, loadLesson, loadProgram } from "./learning_records";
 import type { FormFields } from "./multipart";
+import { _portalCatalog, type PortalCatalog } from "./portal/catalog";
+import type { PortalSession } from "./portal/portal_session";
+import {
+  _abandonPortal,
+  _beginPortal,
+  _finishPortal,
+  _openPortalResource,
+} from "./portal/portal_sessions";
 import { PortalOriginPolicy } from "./portal_origin_policy";
 import type { _Reply } from "./reply";
 import type { RequestRecord } from "./request_record";
@@ -79,7 +88,7 @@ import {
 import { acknowledgeLesson } from "./surfaces/lesson_acknowledgement";
 import { loadFiles, type NativeFiles } from "./surfaces/library";
 import { heartbeat, startPlayback } from "./surfaces/playback";
-import { openResource } from "./surfaces/resource_reader";
+import { type _SessionResourceReader, openResource } from "./surfaces/resource_reader";
 
 export interface RepositoryOptions {
   /** The clock for cookie expiry and snapshots. Default: the system clock. */
@@ -108,7 +117,11 @@ export class HttpLearnerRepository implements LearnerRepository {
   _sessionGeneration = 0;
   /** @internal A session may exist on the platform for `_jar`. */
   _serverSession = false;
-  /** @internal Present while a web portal holds the session. */
+  /**
+   * @internal Present while a web portal holds the session. Typed as the part
+   * the pipeline judges; the portal operations act only on the leases that
+   * `_beginPortal` makes (`portal/portal_lease.ts`).
+   */
   _portalLease: _PortalLease | null = null;
   /** @internal A sign-in, challenge or registration request is under way. */
   _authenticating = false;
@@ -244,6 +257,48 @@ export class HttpLearnerRepository implements LearnerRepository {
     submit: boolean,
   ): Promise<AttemptSummary> {
     return saveAssessment(this, attempt, answers, attachments, completeForm, submit);
+  }
+
+  // ---- Web portals (portal/, and http_session.ts for the checkpoint) ----
+  // The platform bridge for portals drives these; their names keep the
+  // underscore of the repository's portal extension.
+
+  /** The platform's web pages for the hub, and the promotion of its other application. */
+  _portalCatalog(): Promise<PortalCatalog> {
+    return _portalCatalog(this);
+  }
+
+  /**
+   * Moves the session out to a web page at `url`: until the portal is
+   * finished or abandoned, every other request fails with `superseded`.
+   */
+  _beginPortal(url: URL): Promise<PortalSession> {
+    return _beginPortal(this, url);
+  }
+
+  /** `cookies`: cookie key → the cookie text the web view holds. Then loads the account. */
+  _finishPortal(session: PortalSession, cookies: ReadonlyMap<string, string>): Promise<void> {
+    return _finishPortal(this, session, cookies);
+  }
+
+  /** Signs the device out, dropping the portal's session and the stored one. */
+  _abandonPortal(session: PortalSession): void {
+    _abandonPortal(this, session);
+  }
+
+  /** A reader of a file the open page offers at `url`, with the page's current cookies. */
+  _openPortalResource(
+    session: PortalSession,
+    url: URL,
+    cookies: ReadonlyMap<string, string>,
+    mimeType: string,
+  ): _SessionResourceReader {
+    return _openPortalResource(this, session, url, cookies, mimeType);
+  }
+
+  /** Persists the session the open page holds, as `cookies` show it. */
+  _checkpointPortal(session: PortalSession, cookies: ReadonlyMap<string, string>): Promise<void> {
+    return _checkpointPortal(this, session, cookies);
   }
 
   // ---- Persistent session, sign-in, account and sign-out ----

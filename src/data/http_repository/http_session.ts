@@ -2,9 +2,14 @@
 // the secure store as one snapshot text, written through one queue so that the
 // last queued write decides what is stored, and read back once at start-up.
 
-import type { _Context } from "./context";
+import { _Context } from "./context";
+import { DemoDataFailure, DemoFailureKind } from "./failures";
 import type { HttpLearnerRepository } from "./http_learner_repository";
-import type { SessionCookieJar } from "./session_cookie_jar";
+import { _importPortal } from "./portal/hand_over";
+import { _leaseFor, _PortalLease } from "./portal/portal_lease";
+import type { PortalSession } from "./portal/portal_session";
+import { _bool, _map, _object } from "./readers";
+import { SessionCookieJar } from "./session_cookie_jar";
 import {
   _parseStoredSession,
   _readPersistenceMetadata as _persistenceTemplateOf,
@@ -108,6 +113,34 @@ export function _saveSession(repo: HttpLearnerRepository, context: _Context): Pr
 export function _readPersistenceMetadata(repo: HttpLearnerRepository, value: unknown): void {
   const template = _persistenceTemplateOf(value, repo.origins, repo._now());
   if (template !== null) repo._persistenceTemplate = template;
+}
+
+/**
+ * Persists the session the open portal of `session` holds, as the page's
+ * `cookies` (cookie key → cookie text) show it: the platform is asked whether
+ * that session is signed in, and the snapshot is written or deleted
+ * accordingly. The lease itself is not changed. Fails with `superseded` when
+ * `session` is not the open portal; other failures pass to the caller.
+ */
+export async function _checkpointPortal(
+  repo: HttpLearnerRepository,
+  session: PortalSession,
+  cookies: ReadonlyMap<string, string>,
+): Promise<void> {
+  // 1.
+  const lease = _leaseFor(repo, session);
+  if (lease === null) throw new DemoDataFailure(DemoFailureKind.superseded);
+  // 2. A copy of the lease with a jar of its own.
+  const jar = new SessionCookieJar(repo.origins.domain);
+  _importPortal(repo, new _PortalLease(session, jar, lease.cookies), cookies);
+  // 3 and 4. Made for the portal: stale as soon as the portal closes.
+  const context = new _Context(jar, repo._sessionGeneration, false, session.id);
+  const reply = await repo._send(context, "GET", repo.origins.accounts, "/accounts/session");
+  // 5.
+  if (reply.status !== 200) return;
+  const data = _map(_object(reply.text), "data");
+  const snapshot = _bool(data, "authenticated") ? repo._sessionSnapshot(jar) : null;
+  await repo._queueSessionWrite(snapshot, { context, portalId: session.id });
 }
 
 function _writeIsStale(

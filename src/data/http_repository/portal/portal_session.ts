@@ -1,0 +1,55 @@
+// A web page of the platform opened with the learner's session. It carries the
+// session's cookies to the host, so none of its text forms show its fields.
+
+const _inspectCustom: unique symbol = Symbol.for("nodejs.util.inspect.custom");
+
+const _sessionId = /^[0-9a-f]{48}$/;
+
+/** One cookie handed to the host's web view; a plain object so it crosses the channel as a map. */
+export interface PortalCookieEntry {
+  /** The address the cookie belongs to. */
+  readonly url: string;
+  /** The cookie as a Set-Cookie header value. */
+  readonly header: string;
+  readonly name: string;
+  /** The cookie key the host reports the cookie back under. */
+  readonly key: string;
+}
+
+export class PortalSession {
+  readonly id: string;
+  readonly url: URL;
+  readonly cookies: readonly PortalCookieEntry[];
+
+  constructor(
+    /** 48 lower-case hexadecimal digits. */
+    id: string,
+    /** The destination. */
+    url: URL,
+    cookies: readonly PortalCookieEntry[],
+  ) {
+    if (!_sessionId.test(id)) throw new RangeError("A portal session id is 48 hexadecimal digits");
+    this.id = id;
+    this.url = new URL(url.href);
+    this.cookies = Object.freeze(cookies.map((entry) => Object.freeze({ ...entry })));
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return "PortalSession";
+  }
+
+  toJSON(): string {
+    return "PortalSession";
+  }
+
+  [_inspectCustom](): string {
+    return "PortalSession";
+  }
+}
+
+/** A fresh session id: 24 bytes from the secure random source, as hexadecimal. */
+export function _drawSessionId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
