@@ -8,7 +8,6 @@ import brandLogo from "../assets/brand-logo.jpg";
 import styles from "./app.module.css";
 import type { LearnerRepository } from "./data/repository";
 import {
-  type LearningBridge,
   LearningPlatform,
   NativePushPlatform,
   type PortalBridge,
@@ -50,7 +49,7 @@ export interface DemoAppProps {
  */
 export class _DemoAppState {
   memory = new JourneyMemory();
-  learning: LearningBridge | null = null;
+  learning: LearningPlatform | null = null;
   portals: PortalBridge | null = null;
   push: PushBridge | null = null;
   seenGeneration = 0;
@@ -135,6 +134,7 @@ export class _DemoAppState {
       learning: this.learning,
       portals: this.portals,
       push: this.push,
+      files: this.files,
     };
   }
 }

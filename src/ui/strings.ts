@@ -165,3 +165,27 @@ export const CertificatesTexts = {
   available: "الشهادة متاحة في القائمة أعلاه.",
   issueSucceeded: "تحقّقت المنصة من المتطلبات وأتاحت شهادتك.",
 } as const;
+
+/** The resource panel and the resource page. */
+export const ResourceTexts = {
+  back: "رجوع",
+  playMedia: "تشغيل الوسيط",
+  showFile: "عرض الملف",
+  saveCopy: "حفظ نسخة",
+  saving: "جارٍ الحفظ",
+  prepareAgain: "أعد التجهيز",
+  preparing: "جارٍ تجهيز المحتوى...",
+  choosePlace: "اختر مكان الحفظ؛ يكتمل التأكيد بعد نقل الملف.",
+  saved: "تم حفظ نسخة في المكان الذي اخترته.",
+  play: "تشغيل",
+  pause: "إيقاف مؤقت",
+  previousPage: "الصفحة السابقة",
+  nextPage: "الصفحة التالية",
+  pageFailed: "تعذّر عرض الصفحة.",
+  imageFailed: "تعذّر عرض الصورة.",
+  readyNote: "الملف جاهز. احفظ نسخة لفتحه بالتطبيق المناسب على جهازك.",
+  /** A fraction 0..1 as a whole percentage, "42%". */
+  percent: (fraction: number): string => `${String(Math.round(fraction * 100))}%`,
+  /** A playback rate button: "1×", "1.5×", "2×". */
+  rate: (factor: number): string => `${String(factor)}×`,
+} as const;

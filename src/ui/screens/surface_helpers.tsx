@@ -11,7 +11,7 @@ import {
   isAccountEnding,
 } from "../../data/http_repository/failures";
 import type { NativeResource } from "../../data/surfaces";
-import type { LearningBridge } from "../../platform/bridges";
+import type { LearningPlatform } from "../../platform/learning_platform";
 import { ConfirmTexts, SurfaceTexts } from "../strings";
 import { type DemoScopeValue, type ScopeRepository, useDemoScope } from "../widgets/demo_scope";
 import type { NavigatorHandle } from "../widgets/navigator";
@@ -32,7 +32,7 @@ export function _surfaces(scope: DemoScopeValue): ScopeRepository {
 }
 
 /** The learning bridge; without one, the failure `_surfaceError` words as a request failure. */
-export function _platform(scope: DemoScopeValue): LearningBridge {
+export function _platform(scope: Pick<DemoScopeValue, "learning">): LearningPlatform {
   if (scope.learning === null) throw new DemoDataFailure(DemoFailureKind.unsupported);
   return scope.learning;
 }

@@ -1,18 +1,25 @@
 import { createContext, type ReactNode, useContext, useMemo } from "react";
 import type { LearnerRepository } from "../../data/repository";
-import type { LearningBridge, PortalBridge, PushBridge } from "../../platform/bridges";
+import type { PortalBridge, PushBridge } from "../../platform/bridges";
+import type { LearningPlatform } from "../../platform/learning_platform";
+import type { LocalFiles } from "../../platform/services";
 import type { JourneyMemory } from "./journey_memory";
 
 /** The repository as the screens see it. */
 export type ScopeRepository = LearnerRepository;
 
-/** The five objects every screen reaches only through the scope. */
+/**
+ * The five objects every screen reaches only through the scope, and the
+ * host's private files, where the resource panel reads downloaded documents.
+ */
 export interface DemoScopeValue {
   readonly repository: ScopeRepository;
   readonly memory: JourneyMemory;
-  readonly learning: LearningBridge | null;
+  readonly learning: LearningPlatform | null;
   readonly portals: PortalBridge | null;
   readonly push: PushBridge | null;
+  /** Default: none. */
+  readonly files?: LocalFiles | null;
 }
 
 const _ScopeContext = createContext<DemoScopeValue | null>(null);
@@ -22,8 +29,8 @@ export interface DemoScopeProps extends DemoScopeValue {
 }
 
 /**
- * Provides the shared objects below it. Dependents re-render when any of the
- * five is replaced by another object, and only then.
+ * Provides the shared objects below it. Dependents re-render when any of
+ * them is replaced by another object, and only then.
  */
 export function DemoScope({
   repository,
@@ -31,11 +38,12 @@ export function DemoScope({
   learning,
   portals,
   push,
+  files = null,
   children,
 }: DemoScopeProps) {
   const value = useMemo(
-    () => ({ repository, memory, learning, portals, push }),
-    [repository, memory, learning, portals, push],
+    () => ({ repository, memory, learning, portals, push, files }),
+    [repository, memory, learning, portals, push, files],
   );
   return <_ScopeContext.Provider value={value}>{children}</_ScopeContext.Provider>;
 }

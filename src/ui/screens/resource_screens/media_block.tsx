@@ -1,0 +1,110 @@
+// The media part of the resource panel: the host's picture, the player's
+// message, the clock, the seek slider and the play and rate controls.
+
+import { useEffect, useRef } from "react";
+import type { NativeMediaSession } from "../../../platform/learning_platform";
+import { Accent } from "../../../theme/tokens";
+import { ResourceTexts } from "../../strings";
+import { DemoButton } from "../../widgets/demo_button";
+import { HostTexture } from "../../widgets/host_texture";
+import { roleClass } from "../../widgets/role_text";
+import { _clockLabel, SurfaceMessage } from "../surface_helpers";
+import styles from "./media_block.module.css";
+import type { _NativeResourcePanelState } from "./panel_state";
+
+/** The playback rates offered, in order. */
+export const playbackRates = [1.0, 1.5, 2.0] as const;
+
+export interface MediaBlockProps {
+  state: _NativeResourcePanelState;
+  session: NativeMediaSession;
+  /** The slider's accessible name: the resource's name. */
+  label: string;
+}
+
+export function MediaBlock({ state, session, label }: MediaBlockProps) {
+  const { width, height, texture, busy, playing } = session;
+  const togglePlay = () => {
+    // Chosen by what the player was doing when pressed.
+    const action = playing ? () => session.pause() : () => session.play();
+    void state._mediaAction(action);
+  };
+  return (
+    <div className={styles.media}>
+      {width > 0 && height > 0 && texture !== null ? (
+        <HostTexture texture={texture} aspectRatio={width / height} />
+      ) : null}
+      {session.message !== null ? <SurfaceMessage text={session.message} /> : null}
+      <p className={`${roleClass("body")} ${styles.clock}`}>
+        <span dir="ltr">
+          {`${_clockLabel(Math.trunc(session.position / 1000))} / ${_clockLabel(
+            Math.trunc(session.duration / 1000),
+          )}`}
+        </span>
+      </p>
+      <SeekSlider state={state} session={session} label={label} />
+      <div className={styles.controls}>
+        <DemoButton
+          label={playing ? ResourceTexts.pause : ResourceTexts.play}
+          filled
+          colour={Accent.blue}
+          enabled={!busy}
+          onPressed={togglePlay}
+        />
+        {playbackRates.map((factor) => (
+          <DemoButton
+            key={factor}
+            label={ResourceTexts.rate(factor)}
+            filled={session.rate === factor}
+            colour={Accent.blue}
+            enabled={!busy}
+            onPressed={() => void state._mediaAction(() => session.setRate(factor))}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The slider's value: the dragged position, else the player's, kept within 0..max(duration, 1). */
+export function seekValue(
+  preview: number | null,
+  position: number,
+  duration: number,
+): { value: number; max: number } {
+  const max = Math.max(duration, 1);
+  const value = preview ?? Math.min(position, duration);
+  return { value: Math.min(max, Math.max(0, value)), max };
+}
+
+function SeekSlider({ state, session, label }: MediaBlockProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const { value, max } = seekValue(state._seekPreview, session.position, session.duration);
+
+  // The element's own "change" comes when the learner lets go (each step, from
+  // the keyboard); React's onChange also follows every move of a drag.
+  useEffect(() => {
+    const element = input.current;
+    if (element === null) return;
+    const released = () => void state._commitSeek(Number(element.value));
+    element.addEventListener("change", released);
+    return () => element.removeEventListener("change", released);
+  }, [state]);
+
+  return (
+    <input
+      ref={input}
+      className={styles.slider}
+      type="range"
+      dir="ltr"
+      min={0}
+      max={max}
+      step={1}
+      value={value}
+      disabled={session.busy}
+      aria-label={label}
+      aria-valuetext={_clockLabel(Math.trunc(value / 1000))}
+      onChange={(event) => state._previewSeek(Number(event.currentTarget.value))}
+    />
+  );
+}
