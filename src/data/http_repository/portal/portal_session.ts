@@ -5,8 +5,11 @@ const _inspectCustom: unique symbol = Symbol.for("nodejs.util.inspect.custom");
 
 const _sessionId = /^[0-9a-f]{48}$/;
 
-/** One cookie handed to the host's web view; a plain object so it crosses the channel as a map. */
-export interface PortalCookieEntry {
+/**
+ * One cookie handed to the host's web view. A plain object type (not an
+ * interface), so it crosses the channel as a map as it is.
+ */
+export type PortalCookieEntry = {
   /** The address the cookie belongs to. */
   readonly url: string;
   /** The cookie as a Set-Cookie header value. */
@@ -14,7 +17,7 @@ export interface PortalCookieEntry {
   readonly name: string;
   /** The cookie key the host reports the cookie back under. */
   readonly key: string;
-}
+};
 
 export class PortalSession {
   readonly id: string;
