@@ -8,6 +8,7 @@ import type { RouteSettings } from "../widgets/navigator";
 import { PageShell } from "../widgets/page_shell";
 import { StateCard } from "../widgets/state_card";
 import { StateKind } from "../widgets/state_copy";
+import { AssessmentListTexts, AssessmentPageTexts } from "./assessment_screens/assessment_texts";
 import { HomeScreen } from "./home_screen";
 import { UnknownDestinationScreen } from "./unknown_destination_screen";
 
@@ -27,6 +28,12 @@ const NativeCertificatesScreen = lazy(() =>
 );
 const NativeResourceScreen = lazy(() =>
   import("./resource_screens").then((module) => ({ default: module.NativeResourceScreen })),
+);
+const NativeAssessmentsScreen = lazy(() =>
+  import("./assessment_screens").then((module) => ({ default: module.NativeAssessmentsScreen })),
+);
+const NativeAssessmentScreen = lazy(() =>
+  import("./assessment_screens").then((module) => ({ default: module.NativeAssessmentScreen })),
 );
 
 /**
@@ -165,12 +172,22 @@ function _screenFor(destination: JourneyDestination): ReactNode {
           <NativeResourceScreen resource={destination.resource} />
         </_Deferred>
       );
+    case "assessments":
+      return (
+        <_Deferred loading={SurfaceTexts.loading(AssessmentListTexts.noun)}>
+          <NativeAssessmentsScreen />
+        </_Deferred>
+      );
+    case "assessment":
+      return (
+        <_Deferred loading={AssessmentPageTexts.fallbackTitle}>
+          <NativeAssessmentScreen assessmentId={destination.assessmentId} />
+        </_Deferred>
+      );
     // These pages arrive with their own screens; until then they explain that
     // the page is not there, with the way back home.
     case "platform":
-    case "assessments":
     case "profile":
-    case "assessment":
       return <UnknownDestinationScreen />;
   }
 }
