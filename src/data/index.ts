@@ -23,6 +23,7 @@ export {
 } from "./http_repository/portal/catalog";
 export { type PortalCookieEntry, PortalSession } from "./http_repository/portal/portal_session";
 export { PortalOriginPolicy } from "./http_repository/portal_origin_policy";
+export { PushInstallation } from "./http_repository/push/push_installation";
 export { RequestRecord } from "./http_repository/request_record";
 export { type OriginSettings, ServerOrigins } from "./http_repository/server_origins";
 export { SessionCookieJar } from "./http_repository/session_cookie_jar";
@@ -41,6 +42,15 @@ export {
   NativeCertificates,
 } from "./http_repository/surfaces/certificates";
 export { NativeFileItem, NativeFiles } from "./http_repository/surfaces/library";
+export {
+  CountryOption,
+  ProfileFields,
+  type ProfileForm,
+} from "./http_repository/surfaces/profile";
+export {
+  type RegistrationFields,
+  RegistrationOptions,
+} from "./http_repository/surfaces/registration";
 export {
   AccountSnapshot,
   HomeData,

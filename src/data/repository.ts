@@ -5,6 +5,7 @@
 import type { SignOutOutcome } from "./http_repository/failures";
 import type { PortalCatalog } from "./http_repository/portal/catalog";
 import type { PortalSession } from "./http_repository/portal/portal_session";
+import type { PushInstallation } from "./http_repository/push/push_installation";
 import type { ServerOrigins } from "./http_repository/server_origins";
 import type {
   AssessmentDetail,
@@ -13,6 +14,11 @@ import type {
 } from "./http_repository/surfaces/assessment_records";
 import type { NativeCertificates } from "./http_repository/surfaces/certificates";
 import type { NativeFiles } from "./http_repository/surfaces/library";
+import type { ProfileFields, ProfileForm } from "./http_repository/surfaces/profile";
+import type {
+  RegistrationFields,
+  RegistrationOptions,
+} from "./http_repository/surfaces/registration";
 import type { AccountSnapshot, HomeData, LessonContent, ProgramDetail } from "./models";
 import type { PlaybackProgress, PlaybackProof, ResourceReader } from "./resources";
 import type { NativeResource, NativeUpload } from "./surfaces";
@@ -80,6 +86,39 @@ export interface LearnerRepository {
     completeForm: boolean,
     submit: boolean,
   ): Promise<AttemptSummary>;
+
+  /** The registration form's settings; policy pages outside the platform domain fail the read. */
+  registrationOptions(): Promise<RegistrationOptions>;
+  /**
+   * Creates the account and signs it in; the caller then invalidates the
+   * account. A 422 answer fails with the platform's `FormFailure`; other
+   * refusals with `SignInFailure`, a lost answer with `FormFailure`.
+   */
+  register(fields: RegistrationFields): Promise<void>;
+  /** The profile's current values, the countries and the avatar rules. */
+  profileFields(): Promise<ProfileFields>;
+  /** Saves the profile: JSON, or multipart with the part "avatar" when a picture is given. */
+  saveProfile(fields: ProfileForm, avatar?: NativeUpload | null): Promise<void>;
+  /** Sends the verification message again; asked too often, fails with the waiting `FormFailure`. */
+  resendVerification(): Promise<void>;
+
+  /** The binding revision (a UUID) the platform holds for the installation, or null. */
+  nativePushStatus(installation: PushInstallation): Promise<string | null>;
+  /**
+   * Binds the push token to the installation if the platform still holds
+   * `expectedRevision` (null: none). Returns the binding version (a UUID).
+   */
+  registerNativePush(
+    installation: PushInstallation,
+    token: string,
+    expectedRevision: string | null,
+  ): Promise<string>;
+  removeNativePush(installation: PushInstallation): Promise<void>;
+  /**
+   * The page of notice `id` within the portal policy. An id that is no UUID
+   * fails with `notFound` before any request.
+   */
+  nativeNoticeTarget(id: string): Promise<URL>;
 
   /**
    * Posts e-mail and password; fails with `SignInFailure`. A success does not

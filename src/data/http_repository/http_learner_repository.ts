@@ -53,6 +53,13 @@ import {
   _openPortalResource,
 } from "./portal/portal_sessions";
 import { PortalOriginPolicy } from "./portal_origin_policy";
+import {
+  nativeNoticeTarget,
+  nativePushStatus,
+  registerNativePush,
+  removeNativePush,
+} from "./push/native_push";
+import type { PushInstallation } from "./push/push_installation";
 import type { _Reply } from "./reply";
 import type { RequestRecord } from "./request_record";
 import { type _Method, type _SendOptions, _send } from "./send";
@@ -88,7 +95,20 @@ import {
 import { acknowledgeLesson } from "./surfaces/lesson_acknowledgement";
 import { loadFiles, type NativeFiles } from "./surfaces/library";
 import { heartbeat, startPlayback } from "./surfaces/playback";
+import {
+  type ProfileFields,
+  type ProfileForm,
+  profileFields,
+  saveProfile,
+} from "./surfaces/profile";
+import {
+  type RegistrationFields,
+  type RegistrationOptions,
+  register,
+  registrationOptions,
+} from "./surfaces/registration";
 import { type _SessionResourceReader, openResource } from "./surfaces/resource_reader";
+import { resendVerification } from "./surfaces/verification";
 
 export interface RepositoryOptions {
   /** The clock for cookie expiry and snapshots. Default: the system clock. */
@@ -257,6 +277,56 @@ export class HttpLearnerRepository implements LearnerRepository {
     submit: boolean,
   ): Promise<AttemptSummary> {
     return saveAssessment(this, attempt, answers, attachments, completeForm, submit);
+  }
+
+  // ---- Registration, profile and verification ----
+  // (surfaces/registration.ts, surfaces/profile.ts, surfaces/verification.ts)
+
+  registrationOptions(): Promise<RegistrationOptions> {
+    return registrationOptions(this);
+  }
+
+  /** Creates the account and signs it in; on success the caller invalidates the account. */
+  register(fields: RegistrationFields): Promise<void> {
+    return register(this, fields);
+  }
+
+  profileFields(): Promise<ProfileFields> {
+    return profileFields(this);
+  }
+
+  /** JSON, or multipart with the part "avatar" when a picture is given. */
+  saveProfile(fields: ProfileForm, avatar: NativeUpload | null = null): Promise<void> {
+    return saveProfile(this, fields, avatar);
+  }
+
+  resendVerification(): Promise<void> {
+    return resendVerification(this);
+  }
+
+  // ---- Push subscriptions (push/native_push.ts) ----
+
+  /** The binding revision the platform holds for the installation, or null. */
+  nativePushStatus(installation: PushInstallation): Promise<string | null> {
+    return nativePushStatus(this, installation);
+  }
+
+  /** Binds the token; `expectedRevision` null when there is no binding yet. Returns the version. */
+  registerNativePush(
+    installation: PushInstallation,
+    token: string,
+    expectedRevision: string | null,
+  ): Promise<string> {
+    return registerNativePush(this, installation, token, expectedRevision);
+  }
+
+  removeNativePush(installation: PushInstallation): Promise<void> {
+    return removeNativePush(this, installation);
+  }
+
+  /** The web page of notice `id` (a UUID). */
+  nativeNoticeTarget(id: string): Promise<URL> {
+    return nativeNoticeTarget(this, id);
   }
 
   // ---- Web portals (portal/, and http_session.ts for the checkpoint) ----
