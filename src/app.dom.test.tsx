@@ -80,7 +80,8 @@ describe("the root component", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.getByRole("heading", { name: "برامجي" })).toBeTruthy();
 
-    fireEvent.click(screen.getByRole("button", { name: "ملفاتي" }));
+    // A destination whose page is still to come.
+    fireEvent.click(screen.getByRole("button", { name: "بياناتي" }));
     expect(screen.queryByRole("heading", { name: "برامجي" })).toBeNull();
     for (const modifier of ["ctrlKey", "shiftKey", "altKey", "metaKey"]) {
       fireEvent.keyDown(window, { key: "Escape", [modifier]: true });
@@ -156,7 +157,7 @@ describe("every page has one h1 and names the document after it", () => {
 
       signIn("learner@academy.test");
       await reached("برامجي");
-      fireEvent.click(screen.getByRole("button", { name: "ملفاتي" }));
+      fireEvent.click(screen.getByRole("button", { name: "بياناتي" }));
       await reached("هذه الصفحة غير موجودة");
       // The home page stays mounted beneath, hidden, with its own h1.
       expect(document.querySelectorAll("h1")).toHaveLength(2);
