@@ -54,7 +54,20 @@ export interface LearningHostMethods {
   pdfPage(args: { id: string; page: number; width: number }): Uint8Array;
   savePrivateFile(args: { id: string }): boolean | null;
   closePrivateFile(args: { id: string }): null;
+  /**
+   * Milliseconds since the epoch until which the promotion `id` stays hidden;
+   * null when the host remembers no dismissal of it.
+   */
+  promotionDismissedUntil(args: { id: string }): number | null;
+  /** Remembers that the promotion `id` stays hidden until `until` (milliseconds since the epoch). */
+  dismissPromotion(args: { id: string; until: number }): null;
+  /** Opens the download address of the platform's other application (its store or the browser). */
+  openAppDownload(args: { url: string }): null;
 }
+
+/** The promotion methods, sent without the session-generation guard of the others. */
+export type PromotionHostMethod =
+  "promotionDismissedUntil" | "dismissPromotion" | "openAppDownload";
 
 /** The methods the host calls on the application. */
 export interface LearningApplicationMethods {

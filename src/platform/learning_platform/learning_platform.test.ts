@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DemoDataFailure, FormFailure } from "../../data/http_repository/failures";
 import { BinaryChunk, type ResourceReader } from "../../data/resources";
 import { NativeResource } from "../../data/surfaces";
-import type { ChannelValue } from "../channels";
+import type { ChannelValue, Messenger } from "../channels";
 import { chunkBytes } from "../learning_channel";
 import { _ExportReader } from "../portal_platform/export_reader";
 import { LearningPlatform } from "./learning_platform";
@@ -477,5 +477,60 @@ describe("_ExportReader", () => {
     reader.close();
     await expect(reader.readRange(0, 1)).rejects.toMatchObject({ kind: "superseded" });
     expect(bytes).toEqual(new Uint8Array(5));
+  });
+});
+
+describe("promotion methods", () => {
+  it.each<[string, ChannelValue, number | "unavailable"]>([
+    ["a time in milliseconds", 1767225600000, 1767225600000],
+    ["a fraction, dropped", 1767225600000.9, 1767225600000],
+    ["no dismissal remembered", null, 0],
+    ["a text", "1767225600000", "unavailable"],
+    ["a map", { until: 1 }, "unavailable"],
+  ])("promotionDismissedUntil reads %s", async (_title, reply, until) => {
+    const { host, platform } = bridge({ promotionDismissedUntil: () => reply });
+    const read = platform.promotionDismissedUntil("a".repeat(64));
+    if (until === "unavailable") await expect(read).rejects.toMatchObject({ kind: until });
+    else expect(await read).toBe(until);
+    expect(host.argsOf("promotionDismissedUntil")).toEqual([{ id: "a".repeat(64) }]);
+  });
+
+  it("reaches the host across a session reset, which the other calls may not", async () => {
+    const reply = deferred<ChannelValue>();
+    const { host, platform } = bridge({ dismissPromotion: () => reply.promise });
+    const dismissed = platform.dismissPromotion("b".repeat(64), 1767225600000);
+    platform.resetSession();
+    reply.resolve(null);
+    await expect(dismissed).resolves.toBeUndefined();
+    await platform.openAppDownload(new URL("https://academy.test/download/android"));
+    expect(host.calls).toEqual([
+      { method: "dismissPromotion", args: { id: "b".repeat(64), until: 1767225600000 } },
+      { method: "clearSession", args: {} },
+      { method: "openAppDownload", args: { url: "https://academy.test/download/android" } },
+    ]);
+  });
+
+  it.each<[string, (messenger: Messenger) => LearningPlatform]>([
+    ["off the host", () => new LearningPlatform(() => {}, new TestLearningRepository())],
+    [
+      "after dispose",
+      (messenger) => {
+        const platform = new LearningPlatform(() => {}, new TestLearningRepository(), {
+          messenger,
+        });
+        platform.dispose();
+        return platform;
+      },
+    ],
+  ])("fails with its text %s and sends nothing", async (_title, make) => {
+    const host = scriptedHost();
+    const platform = make(host.messenger);
+    const unavailable = formFailure(LearningTexts.presentationUnavailable);
+    await expect(platform.promotionDismissedUntil("c".repeat(64))).rejects.toEqual(unavailable);
+    await expect(platform.dismissPromotion("c".repeat(64), 1)).rejects.toEqual(unavailable);
+    await expect(
+      platform.openAppDownload(new URL("https://academy.test/download/windows")),
+    ).rejects.toEqual(unavailable);
+    expect(host.methods().filter((method) => method !== "clearSession")).toEqual([]);
   });
 });

@@ -28,6 +28,7 @@ import {
   type LearningHostMethods,
   type LearningRefusal,
   learningChannel,
+  type PromotionHostMethod,
 } from "../learning_channel";
 import type { LocalFiles } from "../services";
 import type { LearningRepository } from "./learning_repository";
@@ -258,6 +259,43 @@ export class LearningPlatform implements LearningBridge {
     programId: string | null = null,
   ): Promise<NativeMediaSession> {
     return openPlayer(this, resource, lessonId, onProgressChanged, programId);
+  }
+
+  /**
+   * Until when (milliseconds since the epoch, fraction dropped) the promotion
+   * `id` stays hidden; 0 when the host remembers no dismissal.
+   */
+  async promotionDismissedUntil(id: string): Promise<number> {
+    const reply = await this._presentation("promotionDismissedUntil", { id });
+    if (reply === null) return 0;
+    if (typeof reply !== "number" || !Number.isFinite(reply)) {
+      throw new DemoDataFailure(DemoFailureKind.unavailable);
+    }
+    return Math.trunc(reply);
+  }
+
+  /** Keeps the promotion `id` hidden until `until` (milliseconds since the epoch). */
+  async dismissPromotion(id: string, until: number): Promise<void> {
+    await this._presentation("dismissPromotion", { id, until });
+  }
+
+  /** Hands the download address of the platform's other application to the host to open. */
+  async openAppDownload(url: URL): Promise<void> {
+    await this._presentation("openAppDownload", { url: url.href });
+  }
+
+  /**
+   * @internal A promotion call. Promotions belong to the device, not to an
+   * account, so no session generation guards them.
+   */
+  async _presentation<M extends PromotionHostMethod>(
+    method: M,
+    args: HostArguments<M>,
+  ): Promise<ChannelValue> {
+    if (this.#disposed || !this.available) {
+      throw new FormFailure(LearningTexts.presentationUnavailable);
+    }
+    return this.channel.invokeMethod(method, args as ChannelValue);
   }
 
   /** Forgets every reader, player and document of the account that was, here and on the host. */

@@ -24,4 +24,6 @@ export const LearningTexts = Object.freeze({
 
   pdfPages: "تعذّرت قراءة صفحات PDF.",
   pdfPage: "تعذّر عرض الصفحة.",
+
+  presentationUnavailable: "الإجراء غير متاح.",
 });
