@@ -6,6 +6,8 @@ import { _DemoAppState, DemoApp } from "./app";
 import type { OriginSettings } from "./data/http_repository/server_origins";
 import { sameOrigin } from "./data/http_repository/testing";
 import { main } from "./main";
+import { createMessengerPair, setDefaultMessenger } from "./platform/channels";
+import { portalChannel } from "./platform/portal_channel";
 import { MemoryKeyValueStore } from "./platform/services";
 import { simulatorForTests, simulatorRepository } from "./ui/screens/screen_test_stack";
 
@@ -28,6 +30,30 @@ describe("the root's life cycle", () => {
     expect(portalReset).not.toHaveBeenCalled();
     app.dispose();
     expect(app.memory.disposed).toBe(true);
+  });
+
+  it("closes an open web page when the account changes", async () => {
+    const { application, host } = createMessengerPair();
+    const shown: string[] = [];
+    host.setHandler(portalChannel, async (method) => {
+      shown.push(method);
+      // The page stays open until the host is told to clear it.
+      return method === "open" ? new Promise<never>(() => {}) : null;
+    });
+    setDefaultMessenger(application);
+    const repository = simulatorRepository(simulator());
+    await repository.signIn("learner@academy.test", "Academy#2024");
+    const app = new _DemoAppState(repository);
+    app.attach(app.repository);
+    setDefaultMessenger(null);
+    void app.portals?.open(new URL("https://academy.test/")).catch(() => {});
+    await waitFor(() => expect(shown).toEqual(["open"]));
+    expect(app.portals?.hasOpenSession).toBe(true);
+
+    app.memory.invalidateAccount();
+    expect(shown).toEqual(["open", "clear"]);
+    expect([app.portals?.hasOpenSession, repository._portalLease]).toEqual([false, null]);
+    app.dispose();
   });
 
   it("keeps the bridges for the same repository and replaces them for another", () => {

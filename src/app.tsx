@@ -94,11 +94,7 @@ export class _DemoAppState {
       if (hook !== undefined) Object.assign(hook, { learning: this.learning, repository });
     }
     this.seenGeneration = this.memory.accountGeneration;
-    this.portals = new PortalPlatform({
-      repository,
-      learning: this.learning,
-      invalidateAccount: onAccountEnded,
-    });
+    this.portals = new PortalPlatform(onAccountEnded, repository, { learning: this.learning });
     this.push = new NativePushPlatform({
       repository,
       portals: this.portals,

@@ -1,8 +1,9 @@
 // What the root and the screens need from the three native channel bridges.
 // The bridge modules (learning_platform, portal_platform, native_push_platform)
-// implement these; the shells below stand in for the two still to come.
+// implement these; the shell below stands in for the one still to come.
 
 export { LearningPlatform } from "./learning_platform";
+export { PortalPlatform } from "./portal_platform";
 
 /** The learning channel "varnoley/learning". */
 export interface LearningBridge {
@@ -18,6 +19,11 @@ export interface PortalBridge {
   readonly available: boolean;
   /** True while a web page of the platform is open. */
   readonly hasOpenSession: boolean;
+  /** Opens one web page of the platform and waits until the learner closes it. */
+  open(url: URL): Promise<void>;
+  /** Asks the open page to show a notice. */
+  openNotice(id: string): Promise<void>;
+  /** Closes the open page and signs its session out. */
   resetSession(): void;
   dispose(): void;
 }
@@ -37,8 +43,8 @@ export interface BridgeOptions<R> {
   invalidateAccount: () => void;
 }
 
-// The shells stand in for the bridges until their channels have host methods:
-// each reports itself unavailable and its life-cycle calls do nothing.
+// The shell stands in for the bridge until its channel has host methods: it
+// reports itself unavailable and its life-cycle calls do nothing.
 abstract class _BridgeShell<R> {
   readonly available = false;
   readonly repository: R;
@@ -57,19 +63,6 @@ abstract class _BridgeShell<R> {
   dispose(): void {
     this.#disposed = true;
   }
-}
-
-// SHELL: replaced by platform/portal_platform.
-export class PortalPlatform<R = unknown> extends _BridgeShell<R> implements PortalBridge {
-  readonly hasOpenSession = false;
-  readonly learning: LearningBridge | null;
-
-  constructor(options: BridgeOptions<R> & { learning: LearningBridge | null }) {
-    super(options);
-    this.learning = options.learning;
-  }
-
-  resetSession(): void {}
 }
 
 // SHELL: replaced by platform/native_push_platform.

@@ -5,7 +5,6 @@ export {
   type LearningBridge,
   NativePushPlatform,
   type PortalBridge,
-  PortalPlatform,
   type PushBridge,
 } from "./bridges";
 export {
@@ -16,5 +15,7 @@ export {
   PlatformException,
   setDefaultMessenger,
 } from "./channels";
+export * from "./learning_channel";
 export * from "./learning_platform";
-export { _ExportReader, exportReaderMaxBytes } from "./portal_platform/export_reader";
+export * from "./portal_channel";
+export * from "./portal_platform";
