@@ -26,6 +26,7 @@ import { admitsLink } from "./link_admission";
 import { LinkBudget } from "./link_limits";
 import { LocalAuthentication } from "./local_auth";
 import { platformHosts } from "./platform_hosts";
+import { PortalAddresses, PortalProxy, PortalSessions } from "./portal_proxy";
 import { PrivateFiles } from "./private_files";
 import { createNodeSecureStore } from "./secure_store";
 import { headerLines, securityHeaders } from "./security_headers";
@@ -110,6 +111,9 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     : builtSite(options.distDir, secret);
 
   let admittedHosts: ReadonlySet<string> = new Set();
+  // Portal pages: names of their own on this port, answered by their proxy alone.
+  let portals: PortalSessions | null = null;
+  let portalProxy: PortalProxy | null = null;
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -121,6 +125,11 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
     const isPage = pathname === "/" || pathname === "/index.html";
+    // A portal's names are other origins: the proxy's rules, not the application's.
+    if (portalProxy?.claims(request.headers.host)) {
+      portalProxy.serve(request, response);
+      return;
+    }
     const headers = headersFor(true);
     // A page reached under another name (DNS rebinding) must not see the secret.
     if (auth === null || !admittedHosts.has(request.headers.host ?? "")) {
@@ -150,6 +159,10 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
+    if (portalProxy?.claims(request.headers.host)) {
+      _refuse(socket, "403 Forbidden", headersFor(false));
+      return;
+    }
     // In development Vite's hot reload answers its own upgrades on this server.
     if (pathname !== linkPath) {
       if (frontend === null) _refuse(socket, "404 Not Found", headersFor(false));
@@ -157,6 +170,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     }
     if (
       auth === null ||
+      portals === null ||
       !auth.admits(request) ||
       !admitsLink({ hosts: admittedHosts, secret }, request)
     ) {
@@ -175,7 +189,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       ws.on("error", () => ws.terminate());
       ws.on("close", () => sockets.delete(ws));
       const link = linkOverWebSocket(ws, { ...options.link, assemblyBudget: linkBudget.assembly });
-      _serveLink(link, client, hosts, store, files, endpoints);
+      _serveLink(link, client, hosts, store, files, endpoints, portals as PortalSessions);
     });
   };
 
@@ -199,6 +213,11 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const port = address.port;
   authority = bindHost === "::1" ? `[::1]:${port}` : `${bindHost}:${port}`;
   admittedHosts = new Set([authority, `localhost:${port}`]);
+  portals = new PortalSessions({
+    addresses: new PortalAddresses(options.platformDomain, port),
+    embedders: new Set([...admittedHosts].map((host) => `http://${host}`)),
+  });
+  portalProxy = new PortalProxy({ sessions: portals, client });
   auth = new LocalAuthentication(port);
   const url = `http://${authority}`;
   const launchUrl = `${url}/?token=${auth.launchToken}`;
@@ -215,6 +234,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       closing ??= (async () => {
         await rm(launchFile, { force: true });
         endpoints.closeAll();
+        portals?.closeAll();
         for (const ws of sockets) ws.terminate();
         wss.close();
         await frontend?.close();
@@ -235,6 +255,7 @@ function _serveLink(
   store: SecureKeyValueStore,
   files: PrivateFiles,
   endpoints: DaemonEndpoints,
+  portals: PortalSessions,
 ): void {
   const http = createHttpService(client, hosts);
   link.setHandler(httpServiceChannel, methodTableHandler(httpServiceChannel, http.methods));
@@ -243,7 +264,7 @@ function _serveLink(
     methodTableHandler(storeServiceChannel, storeServiceMethods(store)),
   );
   link.setHandler(filesServiceChannel, methodTableHandler(filesServiceChannel, files.methods));
-  const halves = daemonChannelHalves({ link, files, endpoints });
+  const halves = daemonChannelHalves({ link, files, endpoints, store, portals, client });
   for (const channel of applicationChannels) {
     link.setHandler(channel, methodTableHandler(channel, halves[channel]));
   }

@@ -2,13 +2,16 @@
 // the machine (files, range streaming, web sessions, push). A method neither
 // half answers gets "no handler".
 
+import type { HttpClient, SecureKeyValueStore } from "../../src/platform/services";
 import { combineFeatures, type HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import type { ApplicationChannel, HostMethodTable } from "../web/link/method_table";
 import type { DaemonEndpoints } from "./endpoints";
 import { mediaEndpointFeature } from "./media_endpoint";
+import { type PortalSessions, portalSessionsFeature } from "./portal_proxy";
 import { documentFeatures } from "./private_documents";
 import type { PrivateFiles } from "./private_files";
+import { promotionFeature } from "./promotion";
 
 export interface DaemonChannelContext {
   /** The link of the page being served; host-to-application calls go through it. */
@@ -16,11 +19,20 @@ export interface DaemonChannelContext {
   files: PrivateFiles;
   /** Per-object addresses (media, exports) of this daemon. */
   endpoints: DaemonEndpoints;
+  /** The daemon's secure store (promotion dismissals). */
+  store: SecureKeyValueStore;
+  /** The daemon's portal web sessions, and the client their requests go out with. */
+  portals: PortalSessions;
+  client: HttpClient;
 }
 
 /** The features of the daemon's half of "varnoley/learning", for one link. */
 export function daemonLearningFeatures(context: DaemonChannelContext): HostFeature[] {
-  return [mediaEndpointFeature(context), ...documentFeatures(context)];
+  return [
+    mediaEndpointFeature(context),
+    ...documentFeatures(context),
+    promotionFeature(context.store),
+  ];
 }
 
 export function daemonChannelHalves(
@@ -28,7 +40,13 @@ export function daemonChannelHalves(
 ): Record<ApplicationChannel, HostMethodTable> {
   return {
     "varnoley/learning": combineFeatures(daemonLearningFeatures(context)),
-    "varnoley/portals": {},
+    "varnoley/portals": combineFeatures([
+      portalSessionsFeature({
+        link: context.link,
+        sessions: context.portals,
+        client: context.client,
+      }),
+    ]),
     "varnoley/push": {},
   };
 }

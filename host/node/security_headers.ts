@@ -19,9 +19,13 @@ const _permissionsPolicy = [
 /**
  * The policy of the application page served under `authority` ("host:port").
  * `connect-src` names the link's own origin: older engines do not count
- * ws: as 'self'.
+ * ws: as 'self'. `frame-src` admits the portal pages, whose names are
+ * "p-<session>.localhost" and its subdomains on the same port: a wildcard can
+ * only stand for whole labels, so it names every *.localhost of the port, of
+ * which the daemon answers only the live sessions' names.
  */
 export function contentSecurityPolicy(authority: string): string {
+  const port = authority.slice(authority.lastIndexOf(":") + 1);
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -30,6 +34,7 @@ export function contentSecurityPolicy(authority: string): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src 'self' ws://${authority}`,
+    `frame-src http://*.localhost:${port}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -11,6 +11,8 @@ import type { ApplicationChannel, HostMethodTable } from "./link/method_table";
 import { pdfPagesFeature } from "./pdf/pdf_pages";
 import { pickersFeature } from "./pickers";
 import { pagePlayersFeature } from "./player/page_players";
+import { portalFeature } from "./portal/portal_feature";
+import { promotionFeature } from "./promotion";
 import { createFilesProxy } from "./services/files_proxy";
 
 /** Calls the application's handler on a channel (the messenger's `invokeApplication`). */
@@ -36,6 +38,7 @@ export function pageLearningFeatures(
     pdfPagesFeature({ link, files: createFilesProxy(link) }),
     downloadsFeature(link),
     pickersFeature(),
+    promotionFeature(),
   ];
 }
 
@@ -52,7 +55,7 @@ export function pageChannelHalves(
   };
   return {
     "varnoley/learning": combineFeatures([...pageLearningFeatures(link, application), daemonHalf]),
-    "varnoley/portals": {},
+    "varnoley/portals": combineFeatures([portalFeature(link, application)]),
     "varnoley/push": {},
   };
 }
