@@ -14,6 +14,7 @@ import { HttpLearnerRepository } from "../src/data/http_repository/http_learner_
 import { ServerOrigins } from "../src/data/http_repository/server_origins";
 import { MemoryKeyValueStore } from "../src/platform/services";
 import { appStart } from "./bench_app_start";
+import { learningBridge } from "./bench_learning";
 
 interface Section {
   name: string;
@@ -36,6 +37,11 @@ const sections: Section[] = [
     name: "app start",
     goal: "page load to sign-in and restored session to program grid < 1 s each; initial JS < 250 KB gzip",
     run: appStart,
+  },
+  {
+    name: "learning bridge",
+    goal: "player open and mid-file seek < 500 ms; 256 MiB download: page and daemon growth < 64 MiB, >= 0.5 of a raw range loop; first PDF page < 500 ms",
+    run: learningBridge,
   },
 ];
 
