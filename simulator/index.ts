@@ -14,12 +14,29 @@ export {
   type DemoAccount,
   type DemoAccountState,
 } from "./accounts";
+export {
+  APPROVAL_DELAY_MS,
+  type AssessmentStore,
+  type Attempt,
+  answerError,
+  gradeAttempt,
+} from "./assessments";
 export { REMEMBER_COOKIE, SESSION_COOKIE, XSRF_COOKIE } from "./auth/sessions";
 export { totpCode } from "./auth/totp";
+export type { Certificate, CertificateStore } from "./certificates";
 export type { FaultHandle, FaultOptions, PathPattern, SimulatorFaults } from "./faults";
 export type { Route } from "./http/router";
 export { ROUTES } from "./routes";
-export type { Content, Lesson, Program, ServedResource } from "./seed/content";
+export type {
+  Assessment,
+  Content,
+  Lesson,
+  LibraryFile,
+  LibraryItem,
+  Program,
+  Question,
+  ServedResource,
+} from "./seed/content";
 export { LOGIN_ATTEMPTS, SimulatorState } from "./state";
 
 export interface SimulatorOptions {
@@ -29,7 +46,10 @@ export interface SimulatorOptions {
   readonly host?: string;
   /** Default 1. The same seed gives the same content and identifiers. */
   readonly seed?: number;
-  /** Default: the real clock. Used for sessions, throttling, one-time codes and delivery times. */
+  /**
+   * Default: the real clock. Used for sessions, throttling, one-time codes, delivery
+   * times and assessment time limits; `state.advanceClock(ms)` moves it for all of them.
+   */
   readonly now?: () => Date;
   /** Default "academy.test". */
   readonly platformDomain?: string;

@@ -1,4 +1,20 @@
+import {
+  answerDocument,
+  assessment,
+  assessments,
+  requestAttempt,
+  reviewDocument,
+  saveAnswers,
+  startAttempt,
+} from "./handlers/assessment_handlers";
 import { dashboard, lesson, program, resource } from "./handlers/learning_handlers";
+import {
+  acknowledgeLesson,
+  certificateDocument,
+  certificates,
+  files,
+  issueCertificate,
+} from "./handlers/library_handlers";
 import { playbackHeartbeat, startPlayback } from "./handlers/playback_handlers";
 import { completeProfile, profileFields } from "./handlers/profile_handlers";
 import {
@@ -14,7 +30,8 @@ import type { Route } from "./http/router";
 // against the XSRF token first (419); then "account" routes need a signed-in
 // account (401) and "learner" routes one that passes every gate (403 + code).
 // Placeholders: {name} a path token, {name:n} a number without leading zero,
-// {name:digits} up to 18 digits, {name:uuid} a UUID (http/router.ts).
+// {name:digits} up to 18 digits, {name:uuid} a UUID, {name:language} "ar" or "en"
+// (http/router.ts).
 
 export const ROUTES: readonly Route[] = [
   // Accounts origin
@@ -70,6 +87,49 @@ export const ROUTES: readonly Route[] = [
     access: "learner",
     handler: playbackHeartbeat,
   },
+  {
+    method: "POST",
+    path: "/learn/api/program/{program}/lesson/{lesson:n}/acknowledge",
+    access: "learner",
+    handler: acknowledgeLesson,
+  },
+
+  // Library and certificates
+  { method: "GET", path: "/learn/api/files", access: "learner", handler: files },
+  { method: "GET", path: "/learn/api/certificates", access: "learner", handler: certificates },
+  {
+    method: "POST",
+    path: "/learn/api/program/{program}/certificate",
+    access: "learner",
+    handler: issueCertificate,
+  },
+
+  // Assessments
+  { method: "GET", path: "/learn/api/assessments", access: "learner", handler: assessments },
+  {
+    method: "GET",
+    path: "/learn/api/assessments/{assessment:n}",
+    access: "learner",
+    handler: assessment,
+  },
+  {
+    method: "POST",
+    path: "/learn/api/assessments/{assessment:n}/start",
+    access: "learner",
+    handler: startAttempt,
+  },
+  {
+    method: "POST",
+    path: "/learn/api/assessments/{assessment:n}/request-attempt",
+    access: "learner",
+    handler: requestAttempt,
+  },
+  {
+    method: "POST",
+    path: "/learn/api/attempts/{attempt:uuid}/answers",
+    access: "learner",
+    handler: saveAnswers,
+  },
 
   // Resource paths, served with byte ranges
   {
@@ -91,4 +151,28 @@ export const ROUTES: readonly Route[] = [
     handler: resource,
   },
   { method: "GET", path: "/learn/api/files/{file}/download", access: "learner", handler: resource },
+  {
+    method: "GET",
+    path: "/learn/api/certificates/{certificate:uuid}/pdf",
+    access: "learner",
+    handler: certificateDocument,
+  },
+  {
+    method: "GET",
+    path: "/learn/api/certificates/{certificate:uuid}/pdf/{language:language}",
+    access: "learner",
+    handler: certificateDocument,
+  },
+  {
+    method: "GET",
+    path: "/learn/api/attempts/{attempt:uuid}/review.pdf",
+    access: "learner",
+    handler: reviewDocument,
+  },
+  {
+    method: "GET",
+    path: "/learn/api/attempts/{attempt:uuid}/answers/{question:n}/file",
+    access: "learner",
+    handler: answerDocument,
+  },
 ];

@@ -1,7 +1,10 @@
 import { type Account, AccountStore, DEMO_ACCOUNTS, demoAccount } from "./accounts";
+import { AssessmentStore } from "./assessments";
 import { RateLimiter } from "./auth/rate_limiter";
 import { RememberTokens, SessionStore } from "./auth/sessions";
+import { CertificateStore } from "./certificates";
 import { PlaybackStore } from "./playback";
+import { CERTIFICATE_PROGRAMS, ISSUED_CERTIFICATES } from "./seed/certificates";
 import { Content, type Lesson, type Program } from "./seed/content";
 
 export interface Delivery {
@@ -51,16 +54,22 @@ export class SimulatorState {
   readonly verificationThrottle: RateLimiter;
   /** Tracked playbacks, viewed seconds and resume positions. */
   readonly playback: PlaybackStore;
+  /** Attempts, answers, grading and requests for another attempt. */
+  readonly assessments: AssessmentStore;
+  /** Issued certificates and confirmed enrolments. */
+  readonly certificates: CertificateStore;
   readonly mailbox: MailMessage[] = [];
   /** Every request answered, in order (faults included). */
   readonly requests: RequestRecord[] = [];
   /** Switches of the registration options. */
   readonly registration = { open: true, passwordLogin: true, googleSignIn: true };
   private readonly _progress = new Map<string, Delivery>();
+  private _clockOffsetMs = 0;
 
   constructor(options: StateOptions) {
     this.seed = options.seed;
-    this.now = options.now;
+    // Every part of the platform reads this clock, so moving it moves them all.
+    this.now = () => new Date(options.now().getTime() + this._clockOffsetMs);
     this.platformDomain = options.platformDomain;
     this.content = new Content(options.seed);
     this.sessions = new SessionStore(this.now);
@@ -73,6 +82,17 @@ export class SimulatorState {
       this.now,
     );
     this.playback = new PlaybackStore(options.seed, this.now);
+    this.certificates = new CertificateStore(options.seed, this.now);
+    this.assessments = new AssessmentStore(options.seed, this.now, (attempt) => {
+      // Passing an assessment completes the lesson that leads to it.
+      const account = this.accounts.byId(attempt.accountId);
+      const program = this.content.program(attempt.assessment.programId);
+      const lesson =
+        program === null || attempt.assessment.lessonId === null
+          ? null
+          : this.content.lesson(program, attempt.assessment.lessonId);
+      if (account !== null && lesson !== null) this.complete(account, lesson);
+    });
     const programKeys = this.content.programs.map((program) => program.key);
     DEMO_ACCOUNTS.forEach((demo, index) => {
       this.accounts.insert(demoAccount(demo, index, programKeys));
@@ -85,6 +105,24 @@ export class SimulatorState {
         deliveredAt: this.now(),
         completedAt: this.now(),
       });
+    this._seedRecords();
+  }
+
+  /** Moves the simulator's clock forward (or back, with a negative value) by `ms`. */
+  advanceClock(ms: number): void {
+    this._clockOffsetMs += ms;
+  }
+
+  /** The instructor approves every pending request for another attempt. */
+  approveAttemptRequests(): number {
+    return this.assessments.approveAttemptRequests();
+  }
+
+  /** The instructor confirms an account's enrolment in a program (by program key). */
+  confirmEnrolment(email: string, programKey: string): void {
+    const program = this.content.programByKey(programKey);
+    if (program === null) throw new Error(`no program ${programKey}`);
+    this.certificates.confirmEnrolment(this.account(email), program);
   }
 
   /** The account of an e-mail address; throws for an unknown one (a test mistake). */
@@ -125,6 +163,41 @@ export class SimulatorState {
     this.account(email).emailVerified = true;
   }
 
+  /** The demo learner's certificates and earlier placement attempt. */
+  private _seedRecords(): void {
+    for (const seed of ISSUED_CERTIFICATES) {
+      const account = this.account(seed.account);
+      const program = seed.program === undefined ? null : this.content.programByKey(seed.program);
+      this.certificates.add(account, {
+        number: seed.number,
+        title: program === null ? (seed.title ?? "") : `شهادة إتمام برنامج ${program.title}`,
+        titleEn: seed.titleEn ?? CERTIFICATE_PROGRAMS[seed.program ?? ""]?.titleEn ?? "",
+        programId: program?.id ?? null,
+        issuedAt: seed.issuedAt === null ? null : new Date(seed.issuedAt),
+        bilingual: seed.bilingual,
+      });
+    }
+    const placement = this.content.assessmentByKey("writing-placement");
+    if (placement === null) return;
+    // Four of ten points: below the pass mark, and the one attempt is used.
+    const [first, second, third, fourth, fifth] = placement.paper.questions;
+    const answers = new Map<string, string[]>();
+    if (first && second && third && fourth && fifth) {
+      answers.set(first.id, [first.answer[0] ?? ""]);
+      answers.set(second.id, ["true"]);
+      answers.set(third.id, [third.answer[0] ?? ""]);
+      answers.set(fourth.id, [...fourth.answer]);
+      answers.set(fifth.id, [fifth.options[0]?.id ?? ""]);
+    }
+    this.assessments.seedGraded(
+      this.account("learner@academy.test").id,
+      placement,
+      _PLACEMENT_STARTED,
+      _PLACEMENT_SUBMITTED,
+      answers,
+    );
+  }
+
   /** Forgets every failed attempt and every sent-mail count. */
   resetThrottle(): void {
     this.loginThrottle.reset();
@@ -132,6 +205,9 @@ export class SimulatorState {
     this.verificationThrottle.reset();
   }
 }
+
+const _PLACEMENT_STARTED = new Date("2024-10-06T08:00:00Z");
+const _PLACEMENT_SUBMITTED = new Date("2024-10-06T08:07:12Z");
 
 function _key(accountId: string, lesson: Lesson): string {
   return `${accountId}/${lesson.programId}/${lesson.id}`;

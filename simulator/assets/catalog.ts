@@ -124,6 +124,16 @@ export function assetCatalog(): ReadonlyMap<AssetKey, Asset> {
   return _cache;
 }
 
+/** A file made while the simulator runs (a certificate, an uploaded answer), held in memory. */
+export function memoryAsset(
+  bytes: Uint8Array,
+  mimeType: string,
+  fileName: string,
+  contentType: string = mimeType,
+): Asset {
+  return _inMemory(bytes, mimeType, contentType, fileName, null);
+}
+
 function _inMemory(
   bytes: Uint8Array,
   mimeType: string,

@@ -3,7 +3,8 @@ import { assetCatalog } from "../assets/catalog";
 import { rangeReply } from "../http/ranges";
 import { dataReply, problem, type Reply } from "../http/reply";
 import type { RequestContext } from "../http/request_context";
-import { type Lesson, type Program, resourceJson } from "../seed/content";
+import { resourceJson } from "../seed/content";
+import { enrolledProgram, lessonLocked, notFound } from "./lookups";
 
 // Learning reads: home, program, lesson, and the files under the resource paths.
 // Programs the learner is not enrolled in answer 404, as if they did not exist.
@@ -25,8 +26,8 @@ export function dashboard(context: RequestContext): Reply {
 
 /** GET /learn/api/program/{program}. */
 export function program(context: RequestContext): Reply {
-  const found = _enrolledProgram(context);
-  if (found === null) return _notFound();
+  const found = enrolledProgram(context);
+  if (found === null) return notFound();
   return dataReply({
     program_id: found.id,
     title: found.title,
@@ -45,11 +46,11 @@ export function program(context: RequestContext): Reply {
 
 /** GET /learn/api/program/{program}/lesson/{lesson}: the first reading delivers the lesson. */
 export function lesson(context: RequestContext): Reply {
-  const found = _enrolledProgram(context);
+  const found = enrolledProgram(context);
   const item =
     found === null ? null : context.state.content.lesson(found, context.params.lesson ?? "");
-  if (item === null) return _notFound();
-  if (item.restriction !== null) return _locked(item);
+  if (item === null) return notFound();
+  if (item.restriction !== null) return lessonLocked(item);
   const account = context.account as Account;
   const { delivery, newly } = context.state.deliver(account, item);
   return dataReply({
@@ -75,28 +76,15 @@ export function resource(context: RequestContext): Reply {
   const { state } = context;
   const served = state.content.resource(context.path);
   const account = context.account as Account;
-  if (served === null) return _notFound();
+  if (served === null) return notFound();
   if (served.programId !== null) {
     const owner = state.content.program(served.programId);
-    if (owner === null || !account.enrollments.includes(owner.key)) return _notFound();
+    if (owner === null || !account.enrollments.includes(owner.key)) return notFound();
   }
-  if (served.lesson !== null && served.lesson.restriction !== null) return _locked(served.lesson);
+  if (served.lesson !== null && served.lesson.restriction !== null)
+    return lessonLocked(served.lesson);
   if (served.withheld !== null) return problem(409, served.withheld);
   const asset = assetCatalog().get(served.asset);
-  if (asset === undefined) return _notFound();
+  if (asset === undefined) return notFound();
   return rangeReply(asset, context.request.headers.range);
-}
-
-function _enrolledProgram(context: RequestContext): Program | null {
-  const found = context.state.content.program(context.params.program ?? "");
-  const account = context.account as Account;
-  return found !== null && account.enrollments.includes(found.key) ? found : null;
-}
-
-function _notFound(): Reply {
-  return problem(404, "العنصر المطلوب غير موجود.");
-}
-
-function _locked(item: Lesson): Reply {
-  return problem(403, item.restriction ?? "", { code: "lesson_locked" });
 }

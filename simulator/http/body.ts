@@ -75,7 +75,11 @@ export async function readForm(request: IncomingMessage, fileLimit: number): Pro
     try {
       parser = busboy({
         headers: request.headers,
-        limits: { fileSize: fileLimit, files: 4, fields: 40, fieldSize: 64 * 1024, parts: 48 },
+        // Clients write file names as raw UTF-8.
+        defParamCharset: "utf8",
+        // busboy marks a file that reaches its limit, so a file of exactly
+        // `fileLimit` bytes needs one byte more to pass whole.
+        limits: { fileSize: fileLimit + 1, files: 4, fields: 40, fieldSize: 64 * 1024, parts: 48 },
       });
     } catch {
       reject(new BodyError(400, "The multipart body is malformed."));
@@ -88,11 +92,12 @@ export async function readForm(request: IncomingMessage, fileLimit: number): Pro
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
       stream.on("end", () => {
+        const bytes = Buffer.concat(chunks);
         files.set(name, {
           fileName: info.filename ?? "",
           mimeType: info.mimeType,
-          bytes: Buffer.concat(chunks),
-          truncated: (stream as unknown as { truncated?: boolean }).truncated === true,
+          bytes: bytes.subarray(0, fileLimit),
+          truncated: bytes.length > fileLimit,
         });
       });
     });

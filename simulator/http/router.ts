@@ -14,7 +14,7 @@ export interface Route {
   /**
    * Path template. `{name}` is a path token (letters, digits, "_" and "-", at
    * most 64), `{name:n}` a decimal number without leading zero, `{name:digits}`
-   * 1 to 18 digits, `{name:uuid}` a UUID.
+   * 1 to 18 digits, `{name:uuid}` a UUID, `{name:language}` "ar" or "en".
    */
   readonly path: string;
   readonly access: Access;
@@ -26,6 +26,7 @@ const _PARAMETER_PATTERNS: Record<string, string> = {
   n: "[1-9][0-9]{0,17}",
   digits: "[0-9]{1,18}",
   uuid: "[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}",
+  language: "ar|en",
 };
 
 interface _Compiled {

@@ -40,22 +40,73 @@ export interface ProgramSeed {
 export interface AssessmentSeed {
   readonly key: string;
   readonly title: string;
+  /** The program of an assessment that no lesson leads to. */
+  readonly program?: string;
 }
 
 export interface LibraryFileSeed {
   readonly key: string;
   readonly title: string;
-  readonly asset: AssetKey;
+  /** "product": a file of one program (listed to its learners); "resource": shared. */
+  readonly section: "product" | "resource";
+  /** The program key of a product. */
+  readonly program?: string;
+  /** None: the platform lists the file before its release is linked. */
+  readonly asset?: AssetKey;
+  /** Default "document". */
+  readonly kind?: string;
 }
 
+// Assessments linked from lessons come first; the order fixes their numbers.
 export const ASSESSMENTS: readonly AssessmentSeed[] = [
   { key: "writing-unit-1", title: "اختبار الوحدة الأولى" },
   { key: "programming-basics", title: "اختبار أساسيات البرمجة" },
+  { key: "writing-placement", title: "اختبار تحديد المستوى", program: "arabic-writing" },
+  {
+    key: "presentation-practice",
+    title: "اختبار تطبيقي في العرض",
+    program: "presentation-skills",
+  },
 ];
 
+// New files go at the end: each file with an asset draws its link token in this order.
 export const LIBRARY_FILES: readonly LibraryFileSeed[] = [
-  { key: "platform-guide", title: "دليل استخدام المنصة", asset: "library_guide_pdf" },
-  { key: "glossary", title: "قاموس المصطلحات", asset: "glossary_txt" },
+  {
+    key: "platform-guide",
+    title: "دليل استخدام المنصة",
+    section: "resource",
+    asset: "library_guide_pdf",
+  },
+  { key: "glossary", title: "قاموس المصطلحات", section: "resource", asset: "glossary_txt" },
+  {
+    key: "writing-workbook",
+    title: "كرّاسة تمارين الخط العربي",
+    section: "product",
+    program: "arabic-writing",
+    asset: "handbook_pdf",
+  },
+  {
+    key: "letters-recording",
+    title: "التسجيل الصوتي لنطق الحروف",
+    section: "product",
+    program: "arabic-writing",
+    asset: "pronunciation_audio",
+    kind: "audio",
+  },
+  {
+    key: "programming-solutions",
+    title: "حلول تمارين البرمجة",
+    section: "product",
+    program: "intro-programming",
+  },
+  {
+    key: "presentation-slides",
+    title: "نماذج شرائح العرض",
+    section: "product",
+    program: "presentation-skills",
+    asset: "slides_pdf",
+  },
+  { key: "term-calendar", title: "تقويم الفصل الدراسي", section: "resource" },
 ];
 
 export const PROGRAMS: readonly ProgramSeed[] = [

@@ -7,6 +7,7 @@ import {
   PROGRAMS,
   type ProgramSeed,
 } from "./catalogue";
+import { PAPERS, type QuestionKind } from "./papers";
 import { SeededRandom } from "./prng";
 
 /** A file reachable under the resource paths of the learning origin. */
@@ -59,13 +60,54 @@ export interface Assessment {
   readonly key: string;
   readonly title: string;
   readonly programId: string;
-  readonly lessonId: string;
+  /** The lesson that leads to the assessment; passing it completes that lesson. */
+  readonly lessonId: string | null;
+  readonly paper: Paper;
 }
 
-export interface LibraryFile {
+export interface Paper {
+  readonly instructions: string;
+  /** 0: no time limit. */
+  readonly timeLimitSeconds: number;
+  readonly passPercent: number;
+  readonly attemptLimit: number;
+  readonly integrityRequired: boolean;
+  readonly attachmentMaxBytes: number;
+  /** A lesson to complete first, and what the platform says until it is. */
+  readonly prerequisite: { readonly lesson: Lesson; readonly message: string } | null;
+  readonly questions: readonly Question[];
+  readonly possiblePoints: number;
+}
+
+export interface Question {
+  readonly id: string;
+  readonly kind: QuestionKind;
+  readonly prompt: string;
+  readonly points: number;
+  readonly options: readonly { readonly id: string; readonly text: string }[];
+  /** Option ids: the right choice(s), or the right option of each position. */
+  readonly answer: readonly string[];
+  /** The right answer of a "truefalse" question. */
+  readonly truth: boolean | null;
+  readonly explanation: string;
+  /** Essays: the words that earn full marks. */
+  readonly words: number | null;
+}
+
+/** One row of the learner's library. */
+export interface LibraryItem {
   readonly id: string;
   readonly key: string;
   readonly title: string;
+  readonly section: "product" | "resource";
+  /** The program of a product; its learners alone see and read it. */
+  readonly programId: string | null;
+  /** None while the file's release is not linked. */
+  readonly resource: ServedResource | null;
+}
+
+/** A library row that can be opened. */
+export interface LibraryFile extends LibraryItem {
   readonly resource: ServedResource;
 }
 
@@ -73,17 +115,23 @@ export interface LibraryFile {
 export class Content {
   readonly programs: readonly Program[];
   readonly assessments: readonly Assessment[];
+  /** Every row of the library, in its order. */
+  readonly library: readonly LibraryItem[];
+  /** The rows that can be opened. */
   readonly libraryFiles: readonly LibraryFile[];
   private readonly _resources = new Map<string, ServedResource>();
 
   constructor(seed: number) {
     const random = new SeededRandom(seed);
     const assessmentIds = new Map<string, string>();
+    // Assessments after the first two step from a stream of their own, so that
+    // adding them moved none of the identifiers published before.
+    const later = new SeededRandom(seed ^ 0x5a3c_91e7);
     let nextAssessment = random.int(10, 60);
-    for (const assessment of ASSESSMENTS) {
+    ASSESSMENTS.forEach((assessment, index) => {
       assessmentIds.set(assessment.key, String(nextAssessment));
-      nextAssessment += random.int(1, 9);
-    }
+      nextAssessment += (index < 2 ? random : later).int(1, 9);
+    });
     let nextLesson = random.int(101, 899);
     this.programs = PROGRAMS.map((seedProgram) => {
       const program = this._program(
@@ -103,22 +151,54 @@ export class Content {
       const owner = this.programs
         .flatMap((program) => program.lessons)
         .find((lesson) => lesson.assessmentId === id);
-      return { ...assessment, id, programId: owner?.programId ?? "", lessonId: owner?.id ?? "" };
+      const program =
+        owner === undefined
+          ? this.programByKey(assessment.program ?? "")
+          : this.program(owner.programId);
+      if (program === null) throw new Error(`assessment ${assessment.key} has no program`);
+      return {
+        id,
+        key: assessment.key,
+        title: assessment.title,
+        programId: program.id,
+        lessonId: owner?.id ?? null,
+        paper: _paper(id, assessment.key, program),
+      };
     });
-    this.libraryFiles = LIBRARY_FILES.map((file, index) => {
-      const token = random.token(12);
-      const resource = this._serve({
-        path: `/learn/api/files/${token}/download`,
-        asset: file.asset,
-        name: file.title,
-        kind: "document",
-        downloadable: true,
-        withheld: null,
-        programId: null,
-        lesson: null,
-      });
-      return { id: String(index + 1), key: file.key, title: file.title, resource };
+    this.library = LIBRARY_FILES.map((file, index) => {
+      const programId =
+        file.program === undefined ? null : (this.programByKey(file.program)?.id ?? null);
+      const resource =
+        file.asset === undefined
+          ? null
+          : this._serve({
+              path: `/learn/api/files/${random.token(12)}/download`,
+              asset: file.asset,
+              name: file.title,
+              kind: file.kind ?? "document",
+              downloadable: true,
+              withheld: null,
+              programId,
+              lesson: null,
+            });
+      return {
+        id: String(index + 1),
+        key: file.key,
+        title: file.title,
+        section: file.section,
+        programId,
+        resource,
+      };
     });
+    this.libraryFiles = this.library.filter((item): item is LibraryFile => item.resource !== null);
+  }
+
+  assessment(id: string): Assessment | null {
+    return this.assessments.find((assessment) => assessment.id === id) ?? null;
+  }
+
+  assessmentByKey(key: string): Assessment | null {
+    return this.assessments.find((assessment) => assessment.key === key) ?? null;
   }
 
   program(id: string): Program | null {
@@ -245,6 +325,47 @@ export class Content {
     this._resources.set(resource.path, resource);
     return resource;
   }
+}
+
+/** Question n of assessment a is numbered a × 100 + n, its option k question × 10 + k. */
+function _paper(assessmentId: string, key: string, program: Program): Paper {
+  const seed = PAPERS[key];
+  if (seed === undefined) throw new Error(`assessment ${key} has no paper`);
+  const questions = seed.questions.map((question, index): Question => {
+    const id = String(Number(assessmentId) * 100 + index + 1);
+    const options = (question.options ?? []).map((text, position) => ({
+      id: String(Number(id) * 10 + position + 1),
+      text,
+    }));
+    return {
+      id,
+      kind: question.kind,
+      prompt: question.prompt,
+      points: question.points,
+      options,
+      answer: (question.answer ?? []).map((position) => options[position]?.id ?? ""),
+      truth: question.truth ?? null,
+      explanation: question.explanation ?? "",
+      words: question.words ?? null,
+    };
+  });
+  let prerequisite: Paper["prerequisite"] = null;
+  if (seed.prerequisite !== undefined) {
+    const lesson = program.lessons.find((item) => item.key === seed.prerequisite?.lesson);
+    if (lesson === undefined) throw new Error(`assessment ${key}: no lesson to complete first`);
+    prerequisite = { lesson, message: seed.prerequisite.message };
+  }
+  return {
+    instructions: seed.instructions,
+    timeLimitSeconds: seed.timeLimitSeconds,
+    passPercent: seed.passPercent,
+    attemptLimit: seed.attemptLimit,
+    integrityRequired: seed.integrityRequired,
+    attachmentMaxBytes: seed.attachmentMaxBytes,
+    prerequisite,
+    questions,
+    possiblePoints: questions.reduce((sum, question) => sum + question.points, 0),
+  };
 }
 
 function _completionRule(kind: LessonKind): string {
