@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { assetCatalog } from "../simulator/assets/catalog";
-import { DEMO_PASSWORD } from "../simulator/index";
+import { DEMO_PASSWORD, type Lesson } from "../simulator/index";
 import { type Stack, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
@@ -39,10 +39,15 @@ async function signIn(page: Page): Promise<void> {
   });
 }
 
-/** Program id and lesson number of a seeded lesson. */
-function lessonIds(stack: Stack, program: string, lesson: string): [string, string] {
+function seededLesson(stack: Stack, program: string, lesson: string): Lesson {
   const found = stack.simulator.state.content.lessonByKey(program, lesson);
   if (found === null) throw new Error(`No lesson ${program}/${lesson}`);
+  return found;
+}
+
+/** Program id and lesson number of a seeded lesson. */
+function lessonIds(stack: Stack, program: string, lesson: string): [string, string] {
+  const found = seededLesson(stack, program, lesson);
   return [found.programId, found.id];
 }
 
@@ -267,14 +272,10 @@ describe("the learning bridge in the page", () => {
       (window as unknown as { __journey: Journey }).__journey.session?.pause(),
     );
     // The pause wrote a checkpoint past the seek: the platform would resume there.
-    const videoRecord = simulator.state.content.lessonByKey("arabic-writing", "joined-letters");
-    expect(videoRecord?.id).toBe(videoLesson);
-    expect(
-      simulator.state.playback.resumePosition(
-        learner.id,
-        videoRecord as NonNullable<typeof videoRecord>,
-      ),
-    ).toBeGreaterThanOrEqual(5);
+    const videoRecord = seededLesson(stack, "arabic-writing", "joined-letters");
+    expect(simulator.state.playback.resumePosition(learner.id, videoRecord)).toBeGreaterThanOrEqual(
+      5,
+    );
     expect(
       simulator.state.requests.filter((request) => request.path.startsWith("/learn/api/playback/"))
         .length,
@@ -376,7 +377,8 @@ describe("the learning bridge in the page", () => {
     const zip = await exportOne(handbookProgram, handbookLesson, 4);
     expect(zip.saved).toBe(true);
     expect(zip.progress).toEqual([1]);
-    expect(zip.download.suggestedFilename()).toBe("حزمة التمارين");
+    // Named after the resource (the platform's name carries no extension).
+    expect(zip.download.suggestedFilename()).toMatch(/^حزمة التمارين/);
     const zipBytes = await readFile(await zip.download.path());
     expect(sha256(zipBytes)).toBe(sha256(assetBytes("practice_pack_zip")));
 
