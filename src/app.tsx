@@ -95,11 +95,7 @@ export class _DemoAppState {
     }
     this.seenGeneration = this.memory.accountGeneration;
     this.portals = new PortalPlatform(onAccountEnded, repository, { learning: this.learning });
-    this.push = new NativePushPlatform({
-      repository,
-      portals: this.portals,
-      invalidateAccount: onAccountEnded,
-    });
+    this.push = new NativePushPlatform(onAccountEnded, repository, { portals: this.portals });
   }
 
   _accountChanged = (): void => {

@@ -1,8 +1,9 @@
 // What the root and the screens need from the three native channel bridges.
 // The bridge modules (learning_platform, portal_platform, native_push_platform)
-// implement these; the shell below stands in for the one still to come.
+// implement these.
 
 export { LearningPlatform } from "./learning_platform";
+export { NativePushPlatform } from "./native_push_platform";
 export { PortalPlatform } from "./portal_platform";
 
 /** The learning channel "varnoley/learning". */
@@ -28,51 +29,30 @@ export interface PortalBridge {
   dispose(): void;
 }
 
-/** The push channel "varnoley/push". */
+/** The push channel "varnoley/push", as the push panel and the root use it. */
 export interface PushBridge {
   readonly available: boolean;
+  /** A switch-on or switch-off is running. */
+  readonly busy: boolean;
+  /** The account's subscription is bound on this device. */
+  readonly enabled: boolean;
+  /** The status text for the learner, or null. */
+  readonly message: string | null;
+  /** Raised by every change the listeners are told of. */
+  readonly version: number;
+  /** Calls `listener` on every change; returns the removal. */
+  subscribe(listener: () => void): () => void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** Binds the device's push token to the account; `request`: the learner asked. */
+  reconcile(options?: { request?: boolean }): Promise<void>;
+  /** Switches notices off on this device. */
+  disable(): Promise<void>;
+  /** Shows the host's notification settings for the application. */
+  settings(): Promise<void>;
+  /** The signed-in account can be served. */
+  accountReady(): void;
   /** Stops serving the current account until it is ready again. */
   suspend(): void;
   dispose(): void;
-}
-
-/** What every bridge is given by the root. */
-export interface BridgeOptions<R> {
-  repository: R;
-  /** The journey memory's `invalidateAccount`. */
-  invalidateAccount: () => void;
-}
-
-// The shell stands in for the bridge until its channel has host methods: it
-// reports itself unavailable and its life-cycle calls do nothing.
-abstract class _BridgeShell<R> {
-  readonly available = false;
-  readonly repository: R;
-  readonly invalidateAccount: () => void;
-  #disposed = false;
-
-  constructor(options: BridgeOptions<R>) {
-    this.repository = options.repository;
-    this.invalidateAccount = options.invalidateAccount;
-  }
-
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
-  dispose(): void {
-    this.#disposed = true;
-  }
-}
-
-// SHELL: replaced by platform/native_push_platform.
-export class NativePushPlatform<R = unknown> extends _BridgeShell<R> implements PushBridge {
-  readonly portals: PortalBridge | null;
-
-  constructor(options: BridgeOptions<R> & { portals: PortalBridge | null }) {
-    super(options);
-    this.portals = options.portals;
-  }
-
-  suspend(): void {}
 }

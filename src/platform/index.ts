@@ -1,12 +1,6 @@
 // Public surface of the platform layer: the channel bridges and what they are built from.
 
-export {
-  type BridgeOptions,
-  type LearningBridge,
-  NativePushPlatform,
-  type PortalBridge,
-  type PushBridge,
-} from "./bridges";
+export type { LearningBridge, PortalBridge, PushBridge } from "./bridges";
 export {
   createMessengerPair,
   defaultMessenger,
@@ -17,5 +11,7 @@ export {
 } from "./channels";
 export * from "./learning_channel";
 export * from "./learning_platform";
+export * from "./native_push_platform";
 export * from "./portal_channel";
 export * from "./portal_platform";
+export * from "./push_channel";
