@@ -3,7 +3,8 @@
 // page's title once parsed, that the page is being replaced, an Escape the page
 // left alone, and the downloads the page makes of bytes it holds. It changes
 // nothing of what the page may do: it reads no cookie, adds no permission, and
-// only cancels the browser's own download of a link it hands over instead.
+// only cancels the browser's own download of a link it hands over instead (and
+// opens a link meant for a new window in the frame, the page's only window).
 // Blob addresses are remembered as the page makes them, so that a link revoked
 // right after its click can still be read, and no fetch needs the page's policy
 // to allow blob: addresses.
@@ -54,8 +55,21 @@ const hostsOfThisPage = (address) =>
   (address.protocol === "http:" || address.protocol === "https:") &&
   address.port === location.port &&
   address.hostname.endsWith(".localhost");
+// The frame is the page's only window: a link to a new one opens here instead.
+const openHere = (anchor, event) => {
+  const target = (anchor.getAttribute("target") || "").toLowerCase();
+  if (target === "" || target === "_self" || target === "_parent" || target === "_top") return;
+  let address;
+  try { address = new URL(anchor.href); } catch { return; }
+  if (!hostsOfThisPage(address)) return;
+  event.preventDefault();
+  location.assign(address.href);
+};
 const save = (anchor, event) => {
-  if (!anchor.hasAttribute("download")) return;
+  if (!anchor.hasAttribute("download")) {
+    openHere(anchor, event);
+    return;
+  }
   const href = anchor.href;
   const name = anchor.getAttribute("download") || "";
   let address;
