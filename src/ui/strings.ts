@@ -189,3 +189,14 @@ export const ResourceTexts = {
   /** A playback rate button: "1×", "1.5×", "2×". */
   rate: (factor: number): string => `${String(factor)}×`,
 } as const;
+
+/** The push panel of the platform hub. */
+export const PushPanelTexts = {
+  enabledTitle: "تنبيهات الجهاز مفعّلة",
+  title: "تنبيهات حسابك",
+  intro: "استقبل تنبيهات الأكاديمية حتى أثناء إغلاق التطبيق. السماح والصوت من إعدادات الجهاز.",
+  updating: "جارٍ التحديث…",
+  disable: "إيقاف التنبيهات",
+  enable: "تفعيل التنبيهات",
+  settings: "إعدادات الجهاز",
+} as const;

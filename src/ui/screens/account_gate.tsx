@@ -15,6 +15,7 @@ import { PageShell } from "../widgets/page_shell";
 import { StateCard, type StateCardProps } from "../widgets/state_card";
 import { StateKind, stateCopy } from "../widgets/state_copy";
 import styles from "./account_gate.module.css";
+import { NativePushAccountHost } from "./push_screens";
 import { RequiredProfileScreen } from "./required_profile_screen";
 import { SignInScreen } from "./sign_in_screen";
 
@@ -83,7 +84,11 @@ export function AccountGate({ children }: AccountGateProps) {
       builder={(snapshot, reload) => {
         const block = snapshot.block;
         if (snapshot.profileComplete && block === null) {
-          return <GateScreen key={`content#${String(generation)}`}>{children}</GateScreen>;
+          return (
+            <GateScreen key={`content#${String(generation)}`}>
+              <NativePushAccountHost key={String(generation)}>{children}</NativePushAccountHost>
+            </GateScreen>
+          );
         }
         switch (block) {
           case AccountBlock.signedOut:

@@ -3,7 +3,9 @@ import { LearningNavigationTexts } from "../strings";
 import { DemoButton } from "../widgets/demo_button";
 import { useDemoScope } from "../widgets/demo_scope";
 import { useNavigator } from "../widgets/navigator";
+import { useNotifier } from "../widgets/notifier";
 import styles from "./learning_navigation.module.css";
+import { NativeMessagesEntry } from "./push_screens";
 
 const _entries = [
   { label: LearningNavigationTexts.platform, route: "/platform", colour: Accent.violet },
@@ -21,19 +23,24 @@ const _entries = [
 export function NativeLearningNavigation() {
   const { memory } = useDemoScope();
   const navigator = useNavigator();
+  const generation = useNotifier(memory, (m) => m.accountGeneration);
+  const button = (entry: (typeof _entries)[number]) => (
+    <DemoButton
+      key={entry.route}
+      label={entry.label}
+      filled={entry.colour !== null}
+      colour={entry.colour ?? undefined}
+      onPressed={() => {
+        void navigator.push(entry.route).then(() => memory.returnedHome());
+      }}
+    />
+  );
+  const [platform, ...others] = _entries;
   return (
     <nav className={styles.row}>
-      {_entries.map((entry) => (
-        <DemoButton
-          key={entry.route}
-          label={entry.label}
-          filled={entry.colour !== null}
-          colour={entry.colour ?? undefined}
-          onPressed={() => {
-            void navigator.push(entry.route).then(() => memory.returnedHome());
-          }}
-        />
-      ))}
+      {button(platform)}
+      <NativeMessagesEntry key={`messages#${String(generation)}`} />
+      {others.map(button)}
     </nav>
   );
 }
