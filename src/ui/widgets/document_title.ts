@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useLayoutEffect } from "react";
 import { documentTitle } from "../strings";
 import { useIsCurrentPage } from "./navigator";
 
@@ -10,7 +10,8 @@ import { useIsCurrentPage } from "./navigator";
  */
 export function useDocumentTitle(heading: string | null): void {
   const current = useIsCurrentPage();
-  useEffect(() => {
+  // With the commit, so the title never lags behind the heading it names.
+  useLayoutEffect(() => {
     if (current && heading !== null) document.title = documentTitle(heading);
   }, [current, heading]);
 }
