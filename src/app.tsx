@@ -3,7 +3,7 @@
 // side holds whenever the account changes.
 
 import "./theme/theme";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createRef, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import brandLogo from "../assets/brand-logo.jpg";
 import styles from "./app.module.css";
 import type { LearnerRepository } from "./data/repository";
@@ -16,6 +16,7 @@ import {
 } from "./platform/bridges";
 import type { LocalFiles } from "./platform/services";
 import { applyDocumentDirection } from "./theme/theme";
+import { offerPromotion } from "./ui/app_promotion";
 import { AccountGate } from "./ui/screens/account_gate";
 import { JourneyRoutes } from "./ui/screens/routes";
 import { DemoScope, type DemoScopeValue } from "./ui/widgets/demo_scope";
@@ -53,6 +54,12 @@ export class _DemoAppState {
   portals: PortalBridge | null = null;
   push: PushBridge | null = null;
   seenGeneration = 0;
+  /** The app promotion is offered at most once per run. */
+  promotionOffered = false;
+  /** False until attached and again once disposed. */
+  attached = false;
+  #lifetime = new AbortController();
+  readonly navigatorKey = createRef<NavigatorHandle>();
   repository: LearnerRepository;
   readonly files: LocalFiles | null;
 
@@ -70,6 +77,8 @@ export class _DemoAppState {
     this.repository = repository;
     this._createPlatform();
     this.memory.addListener(this._accountChanged);
+    if (this.#lifetime.signal.aborted) this.#lifetime = new AbortController();
+    this.attached = true;
   }
 
   /** True when the bridges were replaced for another repository. */
@@ -109,6 +118,8 @@ export class _DemoAppState {
   };
 
   dispose(): void {
+    this.attached = false;
+    this.#lifetime.abort();
     this.portals?.dispose();
     this.push?.dispose();
     this.memory.removeListener(this._accountChanged);
@@ -117,6 +128,15 @@ export class _DemoAppState {
     this.learning = null;
     this.portals = null;
     this.push = null;
+  }
+
+  /** Aborted by `dispose`. */
+  get lifetime(): AbortSignal {
+    return this.#lifetime.signal;
+  }
+
+  _offerPromotion(): Promise<void> {
+    return offerPromotion(this);
   }
 
   get scope(): DemoScopeValue {
@@ -141,7 +161,6 @@ export function DemoApp({ repository, title, files = null }: DemoAppProps) {
   const [scope, setScope] = useState<DemoScopeValue | null>(null);
   const latestRepository = useRef(repository);
   latestRepository.current = repository;
-  const navigator = useRef<NavigatorHandle>(null);
 
   useLayoutEffect(() => {
     app.attach(latestRepository.current);
@@ -157,15 +176,25 @@ export function DemoApp({ repository, title, files = null }: DemoAppProps) {
     applyDocumentDirection(document);
   }, []);
 
+  // After the first frame with the gate drawn; the offer itself runs once per run.
+  const ready = scope !== null;
+  useEffect(() => {
+    if (!ready) return;
+    const frame = requestAnimationFrame(() => {
+      void app._offerPromotion();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [app, ready]);
+
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (!isJourneyBackIntent(event)) return;
       // A back request: the top page's pop handler has its say; the first page stays.
-      if (navigator.current?.maybePop()) event.preventDefault();
+      if (app.navigatorKey.current?.maybePop()) event.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
-  }, []);
+  }, [app]);
 
   if (scope === null) return null;
   return (
@@ -175,7 +204,7 @@ export function DemoApp({ repository, title, files = null }: DemoAppProps) {
         gate={
           <AccountGate>
             <DemoNavigator
-              ref={navigator}
+              ref={app.navigatorKey}
               onGenerateRoute={JourneyRoutes.onGenerateRoute}
               onUnknownRoute={JourneyRoutes.onUnknownRoute}
             />

@@ -200,3 +200,38 @@ export const PushPanelTexts = {
   enable: "تفعيل التنبيهات",
   settings: "إعدادات الجهاز",
 } as const;
+
+/** The platform hub: the academy's web services, opened inside the application. */
+export const PlatformHubTexts = {
+  title: "خدمات الأكاديمية",
+  intro: "نفس حسابك وبياناتك وصلاحياتك على المنصة.",
+  signOut: "تسجيل الخروج",
+  back: "العودة إلى التعلّم",
+  toggle: "فتح / طي",
+  failed: "تعذّر تحميل الخدمات. أعد فتح الصفحة بعد التحقق من الاتصال.",
+  openAccount: "فتح حسابي",
+} as const;
+
+/** The button that opens one of the platform's web pages. */
+export const PortalEntryTexts = {
+  opening: "جارٍ فتح الصفحة…",
+  failed: "تعذّر فتح الصفحة أو تأكيد الجلسة. تحقّق من الاتصال وأعد المحاولة.",
+} as const;
+
+/** The sign-in screen's ways to the platform's own web pages. */
+export const SignInLinkTexts = {
+  provider: "المتابعة بحساب Google",
+  orEmail: "أو استخدم البريد الإلكتروني",
+  explore: "استكشف الأكاديمية",
+  options: "خيارات الدخول واستعادة كلمة المرور",
+} as const;
+
+/** The card offering the platform's other application. */
+export const AppPromotionTexts = {
+  close: "×",
+  closeSemantic: "إغلاق إعلان التطبيق",
+  tagline: "رحلتك العلمية، أقرب ليك",
+  motto: "تعلّم · طبّق · تقدّم",
+  pending: (names: readonly string[]): string => `قيد التجهيز: ${names.join(" · ")}`,
+  continue: "أكمل تصفّح الأكاديمية",
+} as const;

@@ -29,7 +29,7 @@ describe("the account gate", () => {
     ["unverified@academy.test", "أكد بريدك الإلكتروني"],
     ["incomplete@academy.test", "بيانات حسابك وشهادتك"],
     ["inactive@academy.test", "الحساب غير مفعّل"],
-    ["visitor@academy.test", "هذا الحساب لا يملك صلاحية التعلّم"],
+    ["visitor@academy.test", "خدمات الأكاديمية"],
     ["setup2fa@academy.test", "فعّل التحقق بخطوتين أولًا"],
   ])("shows %s the page headed %s", async (email, heading) => {
     render(<DemoApp repository={await signedIn(email)} title="t" />);
@@ -55,7 +55,7 @@ describe("the account gate", () => {
       expect(await screen.findByText("أكد بريدك الإلكتروني")).toBeTruthy();
       unverified.unmount();
       renderGate(await signedIn("visitor@academy.test"));
-      expect(await screen.findByText("هذا الحساب لا يملك صلاحية التعلّم")).toBeTruthy();
+      expect(await screen.findByText("نفس حسابك وبياناتك وصلاحياتك على المنصة.")).toBeTruthy();
     } finally {
       for (const email of ["unverified@academy.test", "visitor@academy.test"]) {
         simulator().state.account(email).profileComplete = true;

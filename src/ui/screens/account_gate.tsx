@@ -1,11 +1,19 @@
 // Between the brand frame and the navigator: loads the account once per account
 // generation and shows exactly one screen for its state.
 
-import { cloneElement, type ReactElement, type ReactNode, useLayoutEffect, useRef } from "react";
+import {
+  cloneElement,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { AccountBlock, SignOutOutcome } from "../../data/http_repository/failures";
 import type { AccountSnapshot } from "../../data/models";
 import type { LearnerRepository } from "../../data/repository";
-import { AccountBlockTexts, RequiredProfileTexts } from "../strings";
+import { AccountBlockTexts, PlatformHubTexts, RequiredProfileTexts } from "../strings";
 import { DemoButton } from "../widgets/demo_button";
 import { useDemoScope } from "../widgets/demo_scope";
 import type { JourneyMemory } from "../widgets/journey_memory";
@@ -18,6 +26,11 @@ import styles from "./account_gate.module.css";
 import { NativePushAccountHost } from "./push_screens";
 import { RequiredProfileScreen } from "./required_profile_screen";
 import { SignInScreen } from "./sign_in_screen";
+
+// Few accounts ever see the hub from here: its code loads when one does.
+const PlatformHubScreen = lazy(() =>
+  import("./portal_screens").then((module) => ({ default: module.PlatformHubScreen })),
+);
 
 export const GateTexts = {
   copy: stateCopy({
@@ -116,12 +129,21 @@ export function AccountGate({ children }: AccountGateProps) {
           case AccountBlock.noLearnerAccess:
             return (
               <GateScreen key={`hub#${String(generation)}`}>
-                <_PendingAccountScreen
-                  title={AccountBlockTexts.noLearnerAccess.title}
-                  detail={AccountBlockTexts.noLearnerAccess.text}
-                  onCheck={reload}
-                  onSignOut={signOut}
-                />
+                <NativePushAccountHost key={String(generation)}>
+                  <Suspense
+                    fallback={
+                      <PageShell>
+                        <StateCard
+                          kind={StateKind.loading}
+                          title={PlatformHubTexts.title}
+                          pageHeading
+                        />
+                      </PageShell>
+                    }
+                  >
+                    <PlatformHubScreen onSignOut={signOut} />
+                  </Suspense>
+                </NativePushAccountHost>
               </GateScreen>
             );
           case null:

@@ -21,7 +21,7 @@ it("announces the reason under a heading and offers to check again and to sign o
 });
 
 it("has no sign-out button without onSignOut", () => {
-  const { title, text } = AccountBlockTexts.twoFactorSetupRequired;
+  const { title, text } = AccountBlockTexts.inactive;
   render(<RequiredProfileScreen title={title} text={text} onCheck={() => {}} />);
   expect(screen.getAllByRole("button").map((button) => button.textContent)).toEqual([
     "تحقّق من حالة الحساب",

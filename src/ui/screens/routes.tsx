@@ -3,7 +3,14 @@
 
 import { lazy, type ReactNode, Suspense } from "react";
 import { NativeResource } from "../../data/surfaces";
-import { CertificatesTexts, FilesTexts, LessonTexts, ProgramTexts, SurfaceTexts } from "../strings";
+import {
+  CertificatesTexts,
+  FilesTexts,
+  LessonTexts,
+  PlatformHubTexts,
+  ProgramTexts,
+  SurfaceTexts,
+} from "../strings";
 import type { RouteSettings } from "../widgets/navigator";
 import { PageShell } from "../widgets/page_shell";
 import { StateCard } from "../widgets/state_card";
@@ -34,6 +41,9 @@ const NativeAssessmentsScreen = lazy(() =>
 );
 const NativeAssessmentScreen = lazy(() =>
   import("./assessment_screens").then((module) => ({ default: module.NativeAssessmentScreen })),
+);
+const PlatformHubScreen = lazy(() =>
+  import("./portal_screens").then((module) => ({ default: module.PlatformHubScreen })),
 );
 
 /**
@@ -184,9 +194,14 @@ function _screenFor(destination: JourneyDestination): ReactNode {
           <NativeAssessmentScreen assessmentId={destination.assessmentId} />
         </_Deferred>
       );
+    case "platform":
+      return (
+        <_Deferred loading={PlatformHubTexts.title}>
+          <PlatformHubScreen />
+        </_Deferred>
+      );
     // These pages arrive with their own screens; until then they explain that
     // the page is not there, with the way back home.
-    case "platform":
     case "profile":
       return <UnknownDestinationScreen />;
   }

@@ -1,6 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEMO_RECOVERY_CODES, DEMO_TWO_FACTOR_SECRET, totpCode } from "../../../simulator/index";
+import type { HttpLearnerRepository } from "../../data/http_repository/http_learner_repository";
+import { DemoScope } from "../widgets/demo_scope";
+import { JourneyMemory } from "../widgets/journey_memory";
 import {
   renderGate,
   requestsTo,
@@ -13,6 +17,21 @@ const simulator = simulatorForTests();
 afterEach(cleanup);
 
 const password = "Academy#2024";
+
+/** The screen under the scope the gate gives it, without bridges. */
+function inScope(repository: HttpLearnerRepository, screenElement: ReactNode) {
+  return (
+    <DemoScope
+      repository={repository}
+      memory={new JourneyMemory()}
+      learning={null}
+      portals={null}
+      push={null}
+    >
+      {screenElement}
+    </DemoScope>
+  );
+}
 
 function field(label: string): HTMLInputElement {
   return screen.getByLabelText(label) as HTMLInputElement;
@@ -168,15 +187,17 @@ describe("the screen as the gate configures it", () => {
     const first = simulatorRepository(simulator());
     const signIn = vi.spyOn(first, "signIn");
     const onSignedIn = vi.fn();
-    const screenFor = (repository: typeof first) => (
-      <SignInScreen
-        repository={repository}
-        onSignedIn={onSignedIn}
-        challengeRequired={false}
-        challenge={null}
-        onBackToSignIn={() => {}}
-      />
-    );
+    const screenFor = (repository: typeof first) =>
+      inScope(
+        repository,
+        <SignInScreen
+          repository={repository}
+          onSignedIn={onSignedIn}
+          challengeRequired={false}
+          challenge={null}
+          onBackToSignIn={() => {}}
+        />,
+      );
     const { rerender } = render(screenFor(first));
     type("البريد الإلكتروني", "learner@academy.test");
     type("كلمة المرور", password);
@@ -197,14 +218,18 @@ describe("the screen as the gate configures it", () => {
   });
 
   it("explains a pending second factor it cannot complete, until there is another message", () => {
+    const repository = simulatorRepository(simulator());
     render(
-      <SignInScreen
-        repository={simulatorRepository(simulator())}
-        onSignedIn={() => {}}
-        challengeRequired
-        challenge={null}
-        onBackToSignIn={() => {}}
-      />,
+      inScope(
+        repository,
+        <SignInScreen
+          repository={repository}
+          onSignedIn={() => {}}
+          challengeRequired
+          challenge={null}
+          onBackToSignIn={() => {}}
+        />,
+      ),
     );
     expect(screen.getByRole("alert").textContent).toBe(
       "الدخول يتطلب رمز التحقق بخطوتين، وهذه الخطوة غير متاحة في التطبيق بعد. استخدم الموقع.",

@@ -12,7 +12,10 @@ import {
   useState,
 } from "react";
 import { SignInFailure, SignInFailureKind } from "../../data/http_repository/failures";
+import type { RegistrationOptions } from "../../data/http_repository/surfaces/registration";
 import type { LearnerRepository } from "../../data/repository";
+import { Accent } from "../../theme/tokens";
+import { SignInLinkTexts } from "../strings";
 import { asciiDigits } from "../widgets/ascii_digits";
 import { DemoButton } from "../widgets/demo_button";
 import { FactCard } from "../widgets/fact_card";
@@ -25,6 +28,7 @@ import { type TextController, useTextController } from "../widgets/text_controll
 import fieldStyles from "../widgets/text_field.module.css";
 import { AuthActionBar } from "./auth_action_bar";
 import { AuthExperience } from "./auth_experience";
+import { PortalEntry } from "./portal_screens/portal_entry";
 import styles from "./sign_in_screen.module.css";
 
 export const SignInTexts = {
@@ -81,7 +85,8 @@ export function signInFailureText(kind: SignInFailureKind, challenging: boolean)
 }
 
 export interface SignInScreenProps {
-  repository: Pick<LearnerRepository, "signIn">;
+  /** Signs in; its registration options decide the provider sign-in, its origins the web links. */
+  repository: Pick<LearnerRepository, "signIn" | "registrationOptions" | "origins">;
   /** Runs once after a successful sign-in or challenge. */
   onSignedIn: () => void;
   /** The platform waits for a second factor. */
@@ -108,6 +113,7 @@ export function SignInScreen(props: SignInScreenProps) {
   latest.current = props;
   const secretInput = useRef<HTMLInputElement>(null);
   const refocusSecret = useRef(false);
+  const options = useRegistrationOptions(repository, challenge);
 
   const setBusyNow = (value: boolean) => {
     busyNow.current = value;
@@ -268,6 +274,17 @@ export function SignInScreen(props: SignInScreenProps) {
         <FactCard>
           <PageTitle text={SignInTexts.title} />
           <p className={roleClass("body")}>{SignInTexts.intro}</p>
+          {options?.googleSignInEnabled === true ? (
+            <>
+              <PortalEntry
+                label={SignInLinkTexts.provider}
+                url={new URL("/accounts/login?provider=google", repository.origins.accounts)}
+                providerMark
+                stretch
+              />
+              <p className={`${roleClass("muted")} ${styles.centred}`}>{SignInLinkTexts.orEmail}</p>
+            </>
+          ) : null}
           {boxes}
           <form className={styles.form} onSubmit={onFormSubmit} noValidate>
             <SignInField
@@ -292,10 +309,49 @@ export function SignInScreen(props: SignInScreenProps) {
             onPrimary={run}
             enabled={!busy}
           />
+          <div className={styles.row}>
+            <PortalEntry
+              label={SignInLinkTexts.explore}
+              url={new URL(`https://${repository.origins.domain}/`)}
+              colour={Accent.blue}
+            />
+            <PortalEntry
+              label={SignInLinkTexts.options}
+              url={new URL("/accounts/login", repository.origins.accounts)}
+              colour={Accent.slate}
+            />
+          </div>
         </FactCard>
       </AuthExperience>
     </PageShell>
   );
+}
+
+/**
+ * The registration options, loaded again for every new repository or
+ * challenge; null until they arrive, and for good when they cannot be read.
+ */
+function useRegistrationOptions(
+  repository: Pick<LearnerRepository, "registrationOptions">,
+  challenge: unknown,
+): RegistrationOptions | null {
+  const [options, setOptions] = useState<RegistrationOptions | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new challenge loads them again too
+  useEffect(() => {
+    let current = true;
+    setOptions(null);
+    repository.registrationOptions().then(
+      (loaded) => {
+        if (current) setOptions(loaded);
+      },
+      // Without options the screen simply offers no provider sign-in.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [repository, challenge]);
+  return options;
 }
 
 type _FieldKind = "email" | "password" | "authenticator" | "recovery";
