@@ -28,6 +28,7 @@ import { LocalAuthentication } from "./local_auth";
 import { platformHosts } from "./platform_hosts";
 import { PortalAddresses, PortalProxy, PortalSessions } from "./portal_proxy";
 import { PrivateFiles } from "./private_files";
+import { PushService, pushDeliveryPath, servePushDelivery } from "./push_service";
 import { createNodeSecureStore } from "./secure_store";
 import { headerLines, securityHeaders } from "./security_headers";
 import { builtSite, injectSecret, type StaticSite, serveStatic } from "./static_files";
@@ -62,6 +63,12 @@ export interface DaemonOptions {
   /** Replaces the encrypted store under `dataDir`. */
   store?: SecureKeyValueStore;
   link?: LinkOptions;
+  /**
+   * What the platform must show to deliver push notices (see
+   * push_service/push_delivery.ts): at least 32 characters. Default: a new
+   * random secret every launch, handed out as `pushDelivery.secret`.
+   */
+  pushDeliverySecret?: string;
 }
 
 export interface Daemon {
@@ -70,6 +77,8 @@ export interface Daemon {
   /** The address to open: `url` with this launch's token, exchanged for the cookie. */
   launchUrl: string;
   port: number;
+  /** Where the platform delivers push notices, and the secret it must show there. */
+  pushDelivery: { url: string; secret: string };
   close(): Promise<void>;
 }
 
@@ -93,6 +102,9 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const secret = randomBytes(32).toString("hex");
   const partBytes = options.link?.partBytes ?? defaultPartBytes;
   const linkBudget = new LinkBudget();
+  const push = new PushService(store);
+  const deliverySecret = options.pushDeliverySecret ?? randomBytes(32).toString("hex");
+  if (deliverySecret.length < 32) throw new Error("The push delivery secret is too short");
 
   let auth: LocalAuthentication | null = null;
   let authority: string | null = null;
@@ -135,6 +147,11 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     if (auth === null || !admittedHosts.has(request.headers.host ?? "")) {
       headers.set("content-type", "text/plain; charset=utf-8");
       response.writeHead(421, Object.fromEntries(headers)).end("Wrong host");
+      return;
+    }
+    // The platform's side, not a browser: its own secret instead of the launch's cookie.
+    if (pathname === pushDeliveryPath) {
+      servePushDelivery(push, deliverySecret, request, response, headers);
       return;
     }
     if (auth.exchange(request, response, headers)) return;
@@ -189,7 +206,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       ws.on("error", () => ws.terminate());
       ws.on("close", () => sockets.delete(ws));
       const link = linkOverWebSocket(ws, { ...options.link, assemblyBudget: linkBudget.assembly });
-      _serveLink(link, client, hosts, store, files, endpoints, portals as PortalSessions);
+      _serveLink(link, client, hosts, store, files, endpoints, portals as PortalSessions, push);
     });
   };
 
@@ -230,6 +247,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     url,
     launchUrl,
     port,
+    pushDelivery: { url: `${url}${pushDeliveryPath}`, secret: deliverySecret },
     close() {
       closing ??= (async () => {
         await rm(launchFile, { force: true });
@@ -256,6 +274,7 @@ function _serveLink(
   files: PrivateFiles,
   endpoints: DaemonEndpoints,
   portals: PortalSessions,
+  push: PushService,
 ): void {
   const http = createHttpService(client, hosts);
   link.setHandler(httpServiceChannel, methodTableHandler(httpServiceChannel, http.methods));
@@ -264,7 +283,7 @@ function _serveLink(
     methodTableHandler(storeServiceChannel, storeServiceMethods(store)),
   );
   link.setHandler(filesServiceChannel, methodTableHandler(filesServiceChannel, files.methods));
-  const halves = daemonChannelHalves({ link, files, endpoints, store, portals, client });
+  const halves = daemonChannelHalves({ link, files, endpoints, store, portals, client, push });
   for (const channel of applicationChannels) {
     link.setHandler(channel, methodTableHandler(channel, halves[channel]));
   }

@@ -12,6 +12,7 @@ import { type PortalSessions, portalSessionsFeature } from "./portal_proxy";
 import { documentFeatures } from "./private_documents";
 import type { PrivateFiles } from "./private_files";
 import { promotionFeature } from "./promotion";
+import { type PushService, pushServiceFeature } from "./push_service";
 
 export interface DaemonChannelContext {
   /** The link of the page being served; host-to-application calls go through it. */
@@ -24,6 +25,8 @@ export interface DaemonChannelContext {
   /** The daemon's portal web sessions, and the client their requests go out with. */
   portals: PortalSessions;
   client: HttpClient;
+  /** The daemon's push service, shared by every page. */
+  push: PushService;
 }
 
 /** The features of the daemon's half of "varnoley/learning", for one link. */
@@ -47,6 +50,8 @@ export function daemonChannelHalves(
         client: context.client,
       }),
     ]),
-    "varnoley/push": {},
+    "varnoley/push": combineFeatures([
+      pushServiceFeature({ link: context.link, service: context.push }),
+    ]),
   };
 }

@@ -1,5 +1,6 @@
 // The page's half of the application's three channels: the methods that need
-// the page itself (video elements, PDF rendering, pickers, the portal frame).
+// the page itself (video elements, PDF rendering, pickers, the portal frame,
+// notices and their permission).
 // Every method not listed here goes on to the daemon's half.
 
 import type { ChannelValue } from "../../src/platform/channels";
@@ -13,6 +14,7 @@ import { pickersFeature } from "./pickers";
 import { pagePlayersFeature } from "./player/page_players";
 import { portalFeature } from "./portal/portal_feature";
 import { promotionFeature } from "./promotion";
+import { pagePushFeature } from "./push/push_feature";
 import { createFilesProxy } from "./services/files_proxy";
 
 /** Calls the application's handler on a channel (the messenger's `invokeApplication`). */
@@ -56,6 +58,6 @@ export function pageChannelHalves(
   return {
     "varnoley/learning": combineFeatures([...pageLearningFeatures(link, application), daemonHalf]),
     "varnoley/portals": combineFeatures([portalFeature(link, application)]),
-    "varnoley/push": {},
+    "varnoley/push": combineFeatures([pagePushFeature(link, application)]),
   };
 }

@@ -1,0 +1,10 @@
+export { defaultNoticeTitle, pushDeliveryPath, servePushDelivery } from "./push_delivery";
+export { pushServiceFeature } from "./push_feature";
+export {
+  type PushDeliveryOutcome,
+  type PushDrop,
+  type PushIdentity,
+  PushService,
+  pushIdentityKey,
+  pushStateKey,
+} from "./push_service";
