@@ -1,4 +1,9 @@
-export { defaultNoticeTitle, pushDeliveryPath, servePushDelivery } from "./push_delivery";
+export {
+  defaultNoticeTitle,
+  postPushNotice,
+  pushDeliveryPath,
+  servePushDelivery,
+} from "./push_delivery";
 export { pushServiceFeature } from "./push_feature";
 export {
   type PushDeliveryOutcome,

@@ -101,6 +101,25 @@ export function servePushDelivery(
   });
 }
 
+/**
+ * The platform's side of the entry: posts one notice for `token` to the
+ * daemon's delivery entry and answers the daemon's outcome. What a stack hands
+ * the simulator as its push service.
+ */
+export async function postPushNotice(
+  entry: { url: string; secret: string },
+  token: string,
+  notice: { id: string; title?: string; body?: string },
+): Promise<unknown> {
+  const answer = await fetch(entry.url, {
+    method: "POST",
+    headers: { authorization: `Bearer ${entry.secret}`, "content-type": "application/json" },
+    body: JSON.stringify({ token, ...notice }),
+  });
+  if (answer.status !== 200) throw new Error(`The push service answered ${answer.status}`);
+  return answer.json();
+}
+
 function _notice(text: string): { token: string; id: string; title: string; body: string } | null {
   let value: unknown;
   try {

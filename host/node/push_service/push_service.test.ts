@@ -11,7 +11,7 @@ import { pushChannel } from "../../../src/platform/push_channel";
 import { pushNoticesChannel } from "../../web/push/push_methods";
 import { type Daemon, startDaemon } from "../daemon";
 import { openPageLink } from "../daemon_testing";
-import { defaultNoticeTitle } from "./push_delivery";
+import { defaultNoticeTitle, postPushNotice } from "./push_delivery";
 
 const noticeId = "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d";
 const version = "0e4b1c5a-2f3d-4a6b-8c7d-9e0f1a2b3c4d";
@@ -106,8 +106,15 @@ function post(
   });
 }
 
-const deliver = (started: Daemon, token: string, extra: object = {}) =>
-  post(started, { token, id: noticeId, ...extra });
+/** A notice for `token`, as the platform sends it: the daemon's status and outcome. */
+const deliver = async (
+  started: Daemon,
+  token: string,
+  texts: { title?: string; body?: string } = {},
+) => ({
+  status: 200,
+  body: await postPushNotice(started.pushDelivery, token, { id: noticeId, ...texts }),
+});
 
 describe("identity", () => {
   it("is made once and kept across launches", async () => {

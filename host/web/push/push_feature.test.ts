@@ -5,7 +5,6 @@
 // it does in use; the page half gets a document of its own.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +19,7 @@ import { PortalPlatform } from "../../../src/platform/portal_platform";
 import { pushChannel } from "../../../src/platform/push_channel";
 import { type Daemon, startDaemon } from "../../node/daemon";
 import { openPageLink } from "../../node/daemon_testing";
+import { postPushNotice } from "../../node/push_service";
 import { HostMessenger } from "../host_messenger";
 import { combineFeatures } from "../link/channel_halves";
 import { pagePushFeature } from "./push_feature";
@@ -108,27 +108,8 @@ async function pushInPage() {
   return { daemon, push };
 }
 
-function deliver(daemon: Daemon, token: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      daemon.pushDelivery.url,
-      {
-        method: "POST",
-        headers: {
-          authorization: `Bearer ${daemon.pushDelivery.secret}`,
-          "content-type": "application/json",
-        },
-      },
-      (response) => {
-        const parts: Buffer[] = [];
-        response.on("data", (part: Buffer) => parts.push(part));
-        response.on("end", () => resolve(JSON.parse(Buffer.concat(parts).toString())));
-      },
-    );
-    request.on("error", reject);
-    request.end(JSON.stringify({ token, id: noticeId, title: "درس جديد" }));
-  });
-}
+const deliver = (daemon: Daemon, token: string) =>
+  postPushNotice(daemon.pushDelivery, token, { id: noticeId, title: "درس جديد" });
 
 /** The token the platform was given, from the registration it received. */
 function registeredToken(): string {
