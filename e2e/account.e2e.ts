@@ -93,8 +93,13 @@ describe("signing in", () => {
       reached = await first.evaluate((element) => element === document.activeElement);
     }
     expect(reached).toBe(true);
+    // The button is named after the program, whose page it opens.
+    const title = ((await first.getAttribute("aria-label")) ?? (await first.innerText())).replace(
+      openProgram,
+      "",
+    );
     await page.keyboard.press("Enter");
-    await page.getByText("هذه الصفحة غير موجودة").waitFor();
+    await heading(page, title.trim());
     await page.keyboard.press("Escape");
     await heading(page, "برامجي");
     // Back on the home page, focus is on the button that opened the program.
