@@ -106,8 +106,8 @@ describe("the root component", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.getByRole("heading", { name: "برامجي" })).toBeTruthy();
 
-    // A destination whose page is still to come.
     fireEvent.click(screen.getByRole("button", { name: "بياناتي" }));
+    await screen.findByRole("heading", { name: "بيانات حسابك وشهادتك" });
     expect(screen.queryByRole("heading", { name: "برامجي" })).toBeNull();
     for (const modifier of ["ctrlKey", "shiftKey", "altKey", "metaKey"]) {
       fireEvent.keyDown(window, { key: "Escape", [modifier]: true });
@@ -116,11 +116,11 @@ describe("the root component", () => {
     window.addEventListener("keydown", handled, { capture: true });
     fireEvent.keyDown(window, { key: "Escape" });
     window.removeEventListener("keydown", handled, { capture: true });
-    expect(screen.getByText("هذه الصفحة غير موجودة")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "بيانات حسابك وشهادتك" })).toBeTruthy();
 
     fireEvent.keyDown(document.activeElement ?? window, { key: "Escape", repeat: true });
     expect(screen.getByRole("heading", { name: "برامجي" })).toBeTruthy();
-    expect(screen.queryByText("هذه الصفحة غير موجودة")).toBeNull();
+    expect(screen.queryByRole("heading", { name: "بيانات حسابك وشهادتك" })).toBeNull();
   });
 
   it("starts over with another repository", async () => {
@@ -184,7 +184,7 @@ describe("every page has one h1 and names the document after it", () => {
       signIn("learner@academy.test");
       await reached("برامجي");
       fireEvent.click(screen.getByRole("button", { name: "بياناتي" }));
-      await reached("هذه الصفحة غير موجودة");
+      await reached("بيانات حسابك وشهادتك");
       // The home page stays mounted beneath, hidden, with its own h1.
       expect(document.querySelectorAll("h1")).toHaveLength(2);
       fireEvent.keyDown(window, { key: "Escape" });

@@ -235,3 +235,68 @@ export const AppPromotionTexts = {
   pending: (names: readonly string[]): string => `قيد التجهيز: ${names.join(" · ")}`,
   continue: "أكمل تصفّح الأكاديمية",
 } as const;
+
+/** The registration form, and the sign-in card's switch to it. */
+export const RegistrationTexts = {
+  /** The sign-in card's switch and the form's own primary button. */
+  createAccount: "إنشاء حساب",
+  noun: "بيانات التسجيل",
+  title: "أنشئ حسابك بسهولة",
+  intro: "حساب واحد لكل خدمات الأكاديمية. ستكمل بياناتك عند استخدام الخدمات.",
+  intent: "هتستخدم الأكاديمية في إيه؟",
+  activity: "نوع المنشأة",
+  reviewNote: "اختيارك يسجّل طلبك. تفعيل التدريب أو المنشأة يحتاج مراجعة مستقلة.",
+  name: "الاسم",
+  email: "البريد الإلكتروني",
+  passwordRule: (minimum: number): string => `كلمة المرور ${String(minimum)} أحرف على الأقل.`,
+  password: "كلمة المرور",
+  confirmation: "تأكيد كلمة المرور",
+  acceptTerms: "أوافق على الشروط والأحكام",
+  readTerms: "قراءة الشروط والأحكام",
+  acceptPrivacy: "أوافق على سياسة الخصوصية",
+  readPrivacy: "قراءة سياسة الخصوصية",
+  busy: "جارٍ إنشاء الحساب",
+  signIn: "تسجيل الدخول",
+  closed: "إنشاء حساب بكلمة مرور غير متاح حاليًا.",
+  backToSignIn: "رجوع لتسجيل الدخول",
+  incomplete: "اختر نوع التسجيل واكتب البيانات المطلوبة.",
+  mismatch: "كلمتا المرور غير متطابقتين.",
+  acceptBoth: "اقرأ الشروط والخصوصية ووافق عليهما لإكمال التسجيل.",
+} as const;
+
+/** The profile form and the profile page. */
+export const ProfileFormTexts = {
+  noun: "بيانات الحساب",
+  title: "بيانات حسابك وشهادتك",
+  intro: "راجع الاسم بعناية؛ تُستخدم هذه البيانات في شهاداتك.",
+  first: "الاسم الأول بالعربية",
+  second: "الاسم الثاني بالعربية",
+  third: "الاسم الثالث — اختياري",
+  fourth: "الاسم الرابع — اختياري",
+  nameEn: "الاسم بالإنجليزية",
+  phone: "رقم الهاتف",
+  country: "الدولة",
+  /** A country choice: its name, then its dialling code. */
+  countryChoice: (name: string, dial: string): string => `${name} (${dial})`,
+  pick: "اختر صورتك الشخصية",
+  repick: "تغيير الصورة المختارة",
+  /** Before the picture's size limit, which is laid out left to right. */
+  upTo: "حتى ",
+  confirm: "أؤكد صحة بياناتي لكتابتها في شهادتي.",
+  save: "حفظ البيانات",
+  saving: "جارٍ الحفظ",
+  back: "رجوع",
+  confirmFirst: "أكد صحة البيانات التي ستظهر على شهادتك.",
+  pictureFirst: "اختر صورتك الشخصية أولًا.",
+} as const;
+
+/** The e-mail verification panel. */
+export const VerificationTexts = {
+  title: "أكد بريدك الإلكتروني",
+  intro: "افتح رسالة التحقق على بريدك ثم ارجع للتطبيق.",
+  check: "تحقّق من حالة الحساب",
+  resend: "إعادة إرسال رابط التحقق",
+  sending: "جارٍ الإرسال",
+  signOut: "تسجيل الخروج",
+  sent: "تم طلب إرسال رابط التحقق إلى بريدك. افتح الرابط ثم تحقّق من حالة الحساب.",
+} as const;

@@ -13,8 +13,13 @@ import {
 import { AccountBlock, SignOutOutcome } from "../../data/http_repository/failures";
 import type { AccountSnapshot } from "../../data/models";
 import type { LearnerRepository } from "../../data/repository";
-import { AccountBlockTexts, PlatformHubTexts, RequiredProfileTexts } from "../strings";
-import { DemoButton } from "../widgets/demo_button";
+import {
+  AccountBlockTexts,
+  PlatformHubTexts,
+  ProfileFormTexts,
+  SurfaceTexts,
+  VerificationTexts,
+} from "../strings";
 import { useDemoScope } from "../widgets/demo_scope";
 import type { JourneyMemory } from "../widgets/journey_memory";
 import { LoadBuilder } from "../widgets/load_builder";
@@ -31,6 +36,12 @@ import { SignInScreen } from "./sign_in_screen";
 const PlatformHubScreen = lazy(() =>
   import("./portal_screens").then((module) => ({ default: module.PlatformHubScreen })),
 );
+const NativeProfileForm = lazy(() =>
+  import("./account_forms").then((module) => ({ default: module.NativeProfileForm })),
+);
+const NativeVerificationPanel = lazy(() =>
+  import("./account_forms").then((module) => ({ default: module.NativeVerificationPanel })),
+);
 
 export const GateTexts = {
   copy: stateCopy({
@@ -43,10 +54,6 @@ export const GateTexts = {
   localSignOutNotice:
     "تم تسجيل الخروج من هذا الجهاز. تعذّر تأكيد إنهاء الجلسة على الخادم، وستنتهي هناك بانتهاء مدتها.",
   leave: "تسجيل الخروج",
-  profileTitle: "بيانات حسابك وشهادتك",
-  profileDetail: "راجع الاسم بعناية؛ تُستخدم هذه البيانات في شهاداتك.",
-  verificationTitle: "أكد بريدك الإلكتروني",
-  verificationDetail: "افتح رسالة التحقق على بريدك ثم ارجع للتطبيق.",
 } as const;
 
 /**
@@ -150,12 +157,16 @@ export function AccountGate({ children }: AccountGateProps) {
             return (
               <GateScreen key="profile">
                 <GateOverlay>
-                  <_PendingAccountScreen
-                    title={GateTexts.profileTitle}
-                    detail={GateTexts.profileDetail}
-                    onCheck={reload}
-                    onSignOut={signOut}
-                  />
+                  <Suspense
+                    fallback={<_LoadingPage title={SurfaceTexts.loading(ProfileFormTexts.noun)} />}
+                  >
+                    <NativeProfileForm
+                      repository={repository}
+                      onSaved={memory.invalidateAccount}
+                      onLeave={signOut}
+                      leaveLabel={GateTexts.leave}
+                    />
+                  </Suspense>
                 </GateOverlay>
               </GateScreen>
             );
@@ -163,12 +174,13 @@ export function AccountGate({ children }: AccountGateProps) {
             return (
               <GateScreen key="verification">
                 <GateOverlay>
-                  <_PendingAccountScreen
-                    title={GateTexts.verificationTitle}
-                    detail={GateTexts.verificationDetail}
-                    onCheck={reload}
-                    onSignOut={signOut}
-                  />
+                  <Suspense fallback={<_LoadingPage title={VerificationTexts.title} />}>
+                    <NativeVerificationPanel
+                      repository={repository}
+                      onCheck={reload}
+                      onSignOut={signOut}
+                    />
+                  </Suspense>
                 </GateOverlay>
               </GateScreen>
             );
@@ -217,25 +229,11 @@ export function GateOverlay({ children }: { children?: ReactNode }) {
   return <div className={styles.overlay}>{children}</div>;
 }
 
-/** Stands for an account screen that is not in the application yet: names the state, offers the way on. */
-function _PendingAccountScreen({
-  title,
-  detail,
-  onCheck,
-  onSignOut,
-}: {
-  title: string;
-  detail: string;
-  onCheck: () => void;
-  onSignOut: () => void;
-}) {
+/** A screen whose code is still arriving, as its first loading card. */
+function _LoadingPage({ title }: { title: string }) {
   return (
     <PageShell>
-      <StateCard kind={StateKind.empty} pageHeading title={title} detail={detail} />
-      <div className={styles.actions}>
-        <DemoButton label={RequiredProfileTexts.checkAgain} filled onPressed={onCheck} />
-        <DemoButton label={GateTexts.leave} onPressed={onSignOut} />
-      </div>
+      <StateCard kind={StateKind.loading} title={title} pageHeading />
     </PageShell>
   );
 }

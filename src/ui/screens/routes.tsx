@@ -8,6 +8,7 @@ import {
   FilesTexts,
   LessonTexts,
   PlatformHubTexts,
+  ProfileFormTexts,
   ProgramTexts,
   SurfaceTexts,
 } from "../strings";
@@ -44,6 +45,9 @@ const NativeAssessmentScreen = lazy(() =>
 );
 const PlatformHubScreen = lazy(() =>
   import("./portal_screens").then((module) => ({ default: module.PlatformHubScreen })),
+);
+const NativeProfileScreen = lazy(() =>
+  import("./account_forms").then((module) => ({ default: module.NativeProfileScreen })),
 );
 
 /**
@@ -200,10 +204,12 @@ function _screenFor(destination: JourneyDestination): ReactNode {
           <PlatformHubScreen />
         </_Deferred>
       );
-    // These pages arrive with their own screens; until then they explain that
-    // the page is not there, with the way back home.
     case "profile":
-      return <UnknownDestinationScreen />;
+      return (
+        <_Deferred loading={SurfaceTexts.loading(ProfileFormTexts.noun)}>
+          <NativeProfileScreen />
+        </_Deferred>
+      );
   }
 }
 

@@ -5,7 +5,9 @@
 import {
   type FormEvent,
   type KeyboardEvent,
+  lazy,
   type RefObject,
+  Suspense,
   useEffect,
   useId,
   useRef,
@@ -15,7 +17,7 @@ import { SignInFailure, SignInFailureKind } from "../../data/http_repository/fai
 import type { RegistrationOptions } from "../../data/http_repository/surfaces/registration";
 import type { LearnerRepository } from "../../data/repository";
 import { Accent } from "../../theme/tokens";
-import { SignInLinkTexts } from "../strings";
+import { RegistrationTexts, SignInLinkTexts, SurfaceTexts } from "../strings";
 import { asciiDigits } from "../widgets/ascii_digits";
 import { DemoButton } from "../widgets/demo_button";
 import { FactCard } from "../widgets/fact_card";
@@ -24,12 +26,19 @@ import { PageShell } from "../widgets/page_shell";
 import { PageTitle } from "../widgets/page_title";
 import { useRequestSerial } from "../widgets/request_serial";
 import { roleClass } from "../widgets/role_text";
+import { StateCard } from "../widgets/state_card";
+import { StateKind } from "../widgets/state_copy";
 import { type TextController, useTextController } from "../widgets/text_controller";
 import fieldStyles from "../widgets/text_field.module.css";
 import { AuthActionBar } from "./auth_action_bar";
 import { AuthExperience } from "./auth_experience";
 import { PortalEntry } from "./portal_screens/portal_entry";
 import styles from "./sign_in_screen.module.css";
+
+// Most visitors only sign in: the registration form's code loads when asked for.
+const NativeRegistrationForm = lazy(() =>
+  import("./account_forms").then((module) => ({ default: module.NativeRegistrationForm })),
+);
 
 export const SignInTexts = {
   title: "تسجيل الدخول",
@@ -86,7 +95,7 @@ export function signInFailureText(kind: SignInFailureKind, challenging: boolean)
 
 export interface SignInScreenProps {
   /** Signs in; its registration options decide the provider sign-in, its origins the web links. */
-  repository: Pick<LearnerRepository, "signIn" | "registrationOptions" | "origins">;
+  repository: Pick<LearnerRepository, "signIn" | "registrationOptions" | "register" | "origins">;
   /** Runs once after a successful sign-in or challenge. */
   onSignedIn: () => void;
   /** The platform waits for a second factor. */
@@ -107,6 +116,7 @@ export function SignInScreen(props: SignInScreenProps) {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [recovery, setRecovery] = useState(false);
+  const [registering, setRegistering] = useState(false);
   const serial = useRequestSerial([repository, challenge]);
   const busyNow = useRef(false);
   const latest = useRef(props);
@@ -129,6 +139,7 @@ export function SignInScreen(props: SignInScreenProps) {
     setBusyNow(false);
     setMessage(null);
     setRecovery(false);
+    setRegistering(false);
     secret.clear();
   });
 
@@ -268,6 +279,29 @@ export function SignInScreen(props: SignInScreenProps) {
     );
   }
 
+  if (registering) {
+    return (
+      <Suspense
+        fallback={
+          <PageShell>
+            <StateCard
+              kind={StateKind.loading}
+              title={SurfaceTexts.loading(RegistrationTexts.noun)}
+              pageHeading
+            />
+          </PageShell>
+        }
+      >
+        <NativeRegistrationForm
+          repository={repository}
+          onRegistered={() => latest.current.onSignedIn()}
+          // Back to this card, with the e-mail as it was.
+          onCancel={() => setRegistering(false)}
+        />
+      </Suspense>
+    );
+  }
+
   return (
     <PageShell>
       <AuthExperience welcome={false} compact={false}>
@@ -307,6 +341,11 @@ export function SignInScreen(props: SignInScreenProps) {
           <AuthActionBar
             primaryLabel={busy ? SignInTexts.busy : SignInTexts.submit}
             onPrimary={run}
+            secondaryLabel={RegistrationTexts.createAccount}
+            onSecondary={() => {
+              secret.clear();
+              setRegistering(true);
+            }}
             enabled={!busy}
           />
           <div className={styles.row}>
