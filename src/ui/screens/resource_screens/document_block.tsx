@@ -8,6 +8,7 @@ import { ResourceTexts } from "../../strings";
 import { DemoButton } from "../../widgets/demo_button";
 import { roleClass } from "../../widgets/role_text";
 import styles from "./document_block.module.css";
+import { useFocusKeptWhileBusy } from "./kept_focus";
 import { PanZoomViewer } from "./pan_zoom_viewer";
 import { _isPdf, type _NativeResourcePanelState } from "./panel_state";
 
@@ -43,8 +44,9 @@ export function DocumentBlock({ state, files, label }: DocumentBlockProps) {
 function PdfPager({ state, label }: { state: _NativeResourcePanelState; label: string }) {
   const counter = useId();
   const { _pageIndex: index, _pageCount: count, _rendering: rendering } = state;
+  const pager = useFocusKeptWhileBusy<HTMLDivElement>(rendering);
   return (
-    <div className={styles.pdf}>
+    <div ref={pager} className={styles.pdf}>
       <div className={styles.pager}>
         <DemoButton
           label={ResourceTexts.previousPage}

@@ -9,11 +9,15 @@ import { DemoButton } from "../../widgets/demo_button";
 import { HostTexture } from "../../widgets/host_texture";
 import { roleClass } from "../../widgets/role_text";
 import { _clockLabel, SurfaceMessage } from "../surface_helpers";
+import { useFocusKeptWhileBusy } from "./kept_focus";
 import styles from "./media_block.module.css";
 import type { _NativeResourcePanelState } from "./panel_state";
 
 /** The playback rates offered, in order. */
 export const playbackRates = [1.0, 1.5, 2.0] as const;
+
+/** How far one arrow key moves the seek slider, in milliseconds. */
+export const arrowSeekMs = 5000;
 
 export interface MediaBlockProps {
   state: _NativeResourcePanelState;
@@ -24,13 +28,14 @@ export interface MediaBlockProps {
 
 export function MediaBlock({ state, session, label }: MediaBlockProps) {
   const { width, height, texture, busy, playing } = session;
+  const controls = useFocusKeptWhileBusy<HTMLDivElement>(busy);
   const togglePlay = () => {
     // Chosen by what the player was doing when pressed.
     const action = playing ? () => session.pause() : () => session.play();
     void state._mediaAction(action);
   };
   return (
-    <div className={styles.media}>
+    <div ref={controls} className={styles.media}>
       {width > 0 && height > 0 && texture !== null ? (
         <HostTexture texture={texture} aspectRatio={width / height} />
       ) : null}
@@ -105,6 +110,22 @@ function SeekSlider({ state, session, label }: MediaBlockProps) {
       aria-label={label}
       aria-valuetext={_clockLabel(Math.trunc(value / 1000))}
       onChange={(event) => state._previewSeek(Number(event.currentTarget.value))}
+      onKeyDown={(event) => {
+        // The element's own arrow step is one millisecond; Home, End and the page keys stay its own.
+        const direction = _arrowDirection(event.key);
+        if (direction === 0) return;
+        event.preventDefault();
+        const target = Math.min(max, Math.max(0, value + direction * arrowSeekMs));
+        state._previewSeek(target);
+        void state._commitSeek(target);
+      }}
     />
   );
+}
+
+/** +1 for the arrows that move the slider forward (it is laid out left to right), -1 back, else 0. */
+function _arrowDirection(key: string): -1 | 0 | 1 {
+  if (key === "ArrowRight" || key === "ArrowUp") return 1;
+  if (key === "ArrowLeft" || key === "ArrowDown") return -1;
+  return 0;
 }
