@@ -15,6 +15,7 @@ import { ServerOrigins } from "../src/data/http_repository/server_origins";
 import { MemoryKeyValueStore } from "../src/platform/services";
 import { appStart } from "./bench_app_start";
 import { learningBridge } from "./bench_learning";
+import { learningPages } from "./bench_learning_pages";
 
 interface Section {
   name: string;
@@ -42,6 +43,11 @@ const sections: Section[] = [
     name: "learning bridge",
     goal: "player open and mid-file seek < 500 ms; 256 MiB download: page and daemon growth < 64 MiB, >= 0.5 of a raw range loop; first PDF page < 500 ms",
     run: learningBridge,
+  },
+  {
+    name: "learning pages",
+    goal: "lesson page load, route push to lesson body, median < 300 ms; initial JS < 150 KB gzip",
+    run: learningPages,
   },
 ];
 

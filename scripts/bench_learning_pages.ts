@@ -1,0 +1,176 @@
+// Benchmark of the learning pages in Chromium against the simulator on
+// loopback: from the press of a lesson's open button on the program page (the
+// route push) until the lesson's body is in the page, for a text, a video and
+// a file lesson in turn; and the JavaScript those pages bring on demand next
+// to what the page loads before its first screen.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { launchChromium } from "../e2e/chromium";
+import { startDaemon } from "../host/node/daemon";
+import { DEMO_PASSWORD, startSimulator } from "../simulator/index";
+import { DemoStrings, LessonTexts, ProgramTexts } from "../src/ui/strings";
+import { buildApp, developmentSettings } from "./app_build";
+
+// The sign-in screen's texts live with its component, which plain Node cannot load (CSS modules).
+const _signIn = { title: "تسجيل الدخول", email: "البريد الإلكتروني", password: "كلمة المرور" };
+const _rounds = 12;
+const _program = "arabic-writing";
+const _lessons = ["welcome", "joined-letters", "handbook"] as const;
+
+interface _Script {
+  name: string;
+  gzip: number;
+}
+
+export async function learningPages(): Promise<string[]> {
+  const work = await mkdtemp(join(tmpdir(), "bench-pages-"));
+  const distDir = join(work, "dist");
+  // A production build whatever the caller's NODE_ENV says (a test runner sets "test").
+  const savedEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await buildApp(distDir, developmentSettings);
+  } finally {
+    if (savedEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = savedEnv;
+  }
+  const simulator = await startSimulator();
+  const daemon = await startDaemon({
+    dataDir: join(work, "data"),
+    upstream: simulator.url,
+    platformDomain: "academy.test",
+    distDir,
+  });
+  const browser = await launchChromium();
+  try {
+    const program = simulator.state.content.programByKey(_program);
+    if (program === null) throw new Error(`no program ${_program}`);
+    const lessons = _lessons.map((key) => {
+      const lesson = simulator.state.content.lessonByKey(_program, key);
+      if (lesson === null) throw new Error(`no lesson ${key}`);
+      return lesson;
+    });
+
+    const context = await browser.newContext({
+      locale: "ar",
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    const scripts: Promise<_Script>[] = [];
+    page.on("response", (response) => {
+      if (response.request().resourceType() !== "script") return;
+      scripts.push(
+        response.body().then((body) => ({
+          name: new URL(response.url()).pathname,
+          gzip: gzipSync(body, { level: 9 }).length,
+        })),
+      );
+    });
+    await page.goto(daemon.launchUrl);
+    await page.getByRole("heading", { name: _signIn.title, exact: true }).waitFor();
+    const initial = await Promise.all(scripts);
+    await page.getByLabel(_signIn.email, { exact: true }).fill("learner@academy.test");
+    await page.getByLabel(_signIn.password, { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: _signIn.title, exact: true }).click();
+    await page
+      .getByRole("button", { name: DemoStrings.openProgramSemantic(program.title), exact: true })
+      .click();
+
+    // The first push also fetches the lesson page's code.
+    const times = new Map<string, number[]>(lessons.map((lesson) => [lesson.title, []]));
+    const cold = await _openLesson(page, lessons[0]?.title ?? "");
+    await _backToProgram(page, program.title);
+    const onDemand = (await Promise.all(scripts)).slice(initial.length);
+    for (let round = 0; round < _rounds; round++) {
+      const title = lessons[round % lessons.length]?.title ?? "";
+      times.get(title)?.push(await _openLesson(page, title));
+      await _backToProgram(page, program.title);
+    }
+    await context.close();
+
+    const all = [...times.values()].flat();
+    const gzip = (list: readonly _Script[]) => list.reduce((sum, script) => sum + script.gzip, 0);
+    return [
+      `lesson page load, route push to lesson body  median ${_ms(all)} (of ${all.length}; target < 300 ms)`,
+      ...lessons.map(
+        (lesson) =>
+          `  ${lesson.kind.padEnd(6)} lesson ${lesson.id}                        median ${_ms(times.get(lesson.title) ?? [])}`,
+      ),
+      `  first push, with the page's code           ${cold.toFixed(0)} ms`,
+      `initial JavaScript                           ${_kb(gzip(initial))} gzip in ${initial.length} file(s) (target < 150 KB; the same count as "app start")`,
+      `loaded on demand up to the first lesson      ${_kb(gzip(onDemand))} gzip in ${onDemand.length} file(s)`,
+    ];
+  } finally {
+    await browser.close().catch(() => undefined);
+    await daemon.close();
+    await simulator.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Presses the lesson's open button and waits, in the page, until the lesson's
+ * heading and the line about its opening are in the visible page; milliseconds.
+ */
+async function _openLesson(page: Page, title: string): Promise<number> {
+  const label = ProgramTexts.openLessonSemantic(title);
+  await page.getByRole("button", { name: label, exact: true }).waitFor();
+  // No named functions inside: the script runner would wrap them in a helper the page lacks.
+  return page.evaluate(
+    ({ label, title, marker }) =>
+      new Promise<number>((resolve, reject) => {
+        const button = [...document.querySelectorAll("button")].find(
+          (element) =>
+            element.getAttribute("aria-label") === label &&
+            element.checkVisibility({ visibilityProperty: true }),
+        );
+        if (button === undefined) {
+          reject(new Error(`no button ${label}`));
+          return;
+        }
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          const heading = [...document.querySelectorAll("h1")].some(
+            (h1) => h1.textContent === title && h1.checkVisibility({ visibilityProperty: true }),
+          );
+          const body = [...document.querySelectorAll("p")].some(
+            (p) => p.textContent === marker && p.checkVisibility({ visibilityProperty: true }),
+          );
+          if (!heading || !body) return;
+          observer.disconnect();
+          resolve(performance.now() - start);
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        button.click();
+      }),
+    { label, title, marker: LessonTexts.openingRecorded },
+  );
+}
+
+async function _backToProgram(page: Page, programTitle: string): Promise<void> {
+  await page.getByRole("button", { name: LessonTexts.back, exact: true }).click();
+  await page.getByRole("heading", { name: programTitle, exact: true, level: 1 }).waitFor();
+}
+
+function _ms(times: readonly number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  const median =
+    sorted.length % 2 === 1
+      ? (sorted[middle] as number)
+      : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return `${median.toFixed(0)} ms (min ${(sorted[0] ?? 0).toFixed(0)}, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)})`;
+}
+
+function _kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
