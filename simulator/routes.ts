@@ -25,6 +25,7 @@ import {
 } from "./handlers/registration_handlers";
 import { accountSession, login, logout, twoFactorChallenge } from "./handlers/session_handlers";
 import type { Route } from "./http/router";
+import { PORTAL_ROUTES } from "./pages/routes";
 
 // Every route of the simulated platform, in one table. Every POST is checked
 // against the XSRF token first (419); then "account" routes need a signed-in
@@ -175,4 +176,7 @@ export const ROUTES: readonly Route[] = [
     access: "learner",
     handler: answerDocument,
   },
+
+  // Portal catalog and the platform's web pages (pages/routes.ts)
+  ...PORTAL_ROUTES,
 ];

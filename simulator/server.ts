@@ -68,7 +68,7 @@ async function _dispatch(context: RequestContext, router: Router): Promise<Reply
   if (match === null) return problem(404, "Not Found");
   if (match === "method") return problem(405, "Method Not Allowed");
   context.params = match.params;
-  if (context.method === "POST" && !context.xsrfMatches())
+  if (context.method === "POST" && match.route.xsrf !== "form" && !context.xsrfMatches())
     return problem(419, "CSRF token mismatch.");
   const { access } = match.route;
   if (access !== "public") {

@@ -3,6 +3,7 @@ import { AssessmentStore } from "./assessments";
 import { RateLimiter } from "./auth/rate_limiter";
 import { RememberTokens, SessionStore } from "./auth/sessions";
 import { CertificateStore } from "./certificates";
+import { PortalState } from "./pages/portal_state";
 import { PlaybackStore } from "./playback";
 import { CERTIFICATE_PROGRAMS, ISSUED_CERTIFICATES } from "./seed/certificates";
 import { Content, type Lesson, type Program } from "./seed/content";
@@ -15,7 +16,7 @@ export interface Delivery {
 export interface MailMessage {
   readonly to: string;
   readonly subject: string;
-  /** Path on the accounts origin that confirms the address when opened. */
+  /** Path on the accounts origin that the message links to (a confirmation, a password reset). */
   readonly link: string;
   readonly sentAt: Date;
 }
@@ -63,6 +64,8 @@ export class SimulatorState {
   readonly requests: RequestRecord[] = [];
   /** Switches of the registration options. */
   readonly registration = { open: true, passwordLogin: true, googleSignIn: true };
+  /** The navigation's promotion switches, two-factor setups and reset links of the web pages. */
+  readonly portal: PortalState;
   private readonly _progress = new Map<string, Delivery>();
   private _clockOffsetMs = 0;
 
@@ -74,6 +77,7 @@ export class SimulatorState {
     this.content = new Content(options.seed);
     this.sessions = new SessionStore(this.now);
     this.remember = new RememberTokens(this.now);
+    this.portal = new PortalState(this.now, this.platformDomain);
     this.loginThrottle = new RateLimiter(LOGIN_ATTEMPTS, LOGIN_WINDOW_MS, this.now);
     this.challengeThrottle = new RateLimiter(LOGIN_ATTEMPTS, LOGIN_WINDOW_MS, this.now);
     this.verificationThrottle = new RateLimiter(

@@ -24,6 +24,23 @@ export function base32Decode(text: string): Buffer {
   return Buffer.from(bytes);
 }
 
+/** A secret as authenticator applications take it: base32 without padding. */
+export function base32Encode(bytes: Uint8Array): string {
+  let text = "";
+  let buffer = 0;
+  let bits = 0;
+  for (const byte of bytes) {
+    buffer = ((buffer << 8) | byte) & 0xffff;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      text += _BASE32[(buffer >> bits) & 31];
+    }
+  }
+  if (bits > 0) text += _BASE32[(buffer << (5 - bits)) & 31];
+  return text;
+}
+
 function _hotp(key: Buffer, counter: number): string {
   const message = Buffer.alloc(8);
   message.writeBigUInt64BE(BigInt(counter));

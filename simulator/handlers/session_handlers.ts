@@ -1,14 +1,16 @@
-import type { Account } from "../accounts";
-import { verifyPassword } from "../auth/passwords";
+import {
+  checkPassword,
+  checkSecondFactor,
+  PASSWORD_LOGIN_REFUSED,
+  tooManyAttempts,
+  WRONG_CODE,
+  WRONG_CREDENTIALS,
+} from "../auth/credentials";
 import { REMEMBER_COOKIE, REMEMBER_SECONDS } from "../auth/sessions";
-import { verifyTotp } from "../auth/totp";
 import { dataReply, problem, type Reply, redirect } from "../http/reply";
 import type { RequestContext } from "../http/request_context";
 
 // Sign-in, second factor, account data and sign-out on the accounts origin.
-
-const _WRONG_CREDENTIALS = "بيانات الدخول غير صحيحة.";
-const _WRONG_CODE = "رمز التحقق غير صحيح.";
 
 /** GET /accounts/session: who is signed in; also renews the session and XSRF cookies. */
 export function accountSession(context: RequestContext): Reply {
@@ -54,28 +56,20 @@ export async function login(context: RequestContext): Promise<Reply> {
   if (Object.keys(errors).length > 0)
     return problem(422, "البيانات المدخلة غير مكتملة.", { errors });
 
-  const { state } = context;
-  const key = email.toLowerCase();
-  const wait = state.loginThrottle.retryAfter(key);
-  if (wait > 0) return _tooMany(wait, "email");
-  const account = state.accounts.byEmail(email);
-  if (!state.registration.passwordLogin || (account !== null && account.password === null)) {
-    return problem(403, "تسجيل الدخول بكلمة المرور غير متاح لهذا الحساب. استخدم حساب Google.");
+  const check = checkPassword(context.state, email, password);
+  switch (check.kind) {
+    case "throttled":
+      return _tooMany(check.seconds, "email");
+    case "not_allowed":
+      return problem(403, PASSWORD_LOGIN_REFUSED);
+    case "wrong":
+      return problem(422, WRONG_CREDENTIALS, { errors: { email: [WRONG_CREDENTIALS] } });
   }
-  if (
-    account === null ||
-    account.password === null ||
-    !verifyPassword(password, account.password)
-  ) {
-    state.loginThrottle.hit(key);
-    return problem(422, _WRONG_CREDENTIALS, { errors: { email: [_WRONG_CREDENTIALS] } });
-  }
-  state.loginThrottle.clear(key);
-  if (account.twoFactor !== null) {
-    context.beginChallenge(account);
+  if (check.account.twoFactor !== null) {
+    context.beginChallenge(check.account);
     return redirect("/accounts/two-factor-challenge");
   }
-  context.signIn(account);
+  context.signIn(check.account);
   return redirect("/learn");
 }
 
@@ -89,20 +83,11 @@ export async function twoFactorChallenge(context: RequestContext): Promise<Reply
   const body = await context.readJson();
   const code = typeof body.code === "string" ? body.code.trim() : "";
   if (body.recovery !== undefined && typeof body.recovery !== "boolean") {
-    return problem(422, _WRONG_CODE, { errors: { recovery: ["قيمة غير صالحة."] } });
+    return problem(422, WRONG_CODE, { errors: { recovery: ["قيمة غير صالحة."] } });
   }
-  const { state } = context;
-  const wait = state.challengeThrottle.retryAfter(account.id);
-  if (wait > 0) return _tooMany(wait, "code");
-  const accepted =
-    body.recovery === true
-      ? _useRecoveryCode(account, code)
-      : verifyTotp(account.twoFactor.secret, code.replace(/\s/g, ""), state.now());
-  if (!accepted) {
-    state.challengeThrottle.hit(account.id);
-    return problem(422, _WRONG_CODE, { errors: { code: [_WRONG_CODE] } });
-  }
-  state.challengeThrottle.clear(account.id);
+  const check = checkSecondFactor(context.state, account, code, body.recovery === true);
+  if (check.kind === "throttled") return _tooMany(check.seconds, "code");
+  if (check.kind === "wrong") return problem(422, WRONG_CODE, { errors: { code: [WRONG_CODE] } });
   context.signIn(account);
   return redirect("/learn");
 }
@@ -116,16 +101,8 @@ export function logout(context: RequestContext): Reply {
   return redirect("/");
 }
 
-function _useRecoveryCode(account: Account, code: string): boolean {
-  const codes = account.twoFactor?.recoveryCodes ?? [];
-  const at = codes.indexOf(code.toLowerCase());
-  if (at < 0) return false;
-  codes.splice(at, 1);
-  return true;
-}
-
 function _tooMany(seconds: number, field: string): Reply {
-  const message = `محاولات كثيرة. حاول مرة أخرى بعد ${seconds} ثانية.`;
+  const message = tooManyAttempts(seconds);
   return problem(429, message, { errors: { [field]: [message] } }, [
     ["retry-after", String(seconds)],
   ]);

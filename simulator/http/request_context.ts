@@ -54,9 +54,13 @@ export class RequestContext {
 
   /** The X-XSRF-TOKEN header equals the token of this request's session. */
   xsrfMatches(): boolean {
-    const header = this.request.headers["x-xsrf-token"];
-    if (this.session === null || typeof header !== "string") return false;
-    const given = Buffer.from(header, "utf8");
+    return this.tokenMatches(this.request.headers["x-xsrf-token"]);
+  }
+
+  /** `token` equals the anti-forgery token of this request's session. */
+  tokenMatches(token: unknown): boolean {
+    if (this.session === null || typeof token !== "string") return false;
+    const given = Buffer.from(token, "utf8");
     const expected = Buffer.from(this.session.xsrf, "utf8");
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
@@ -79,6 +83,31 @@ export class RequestContext {
   signOut(): void {
     this.state.remember.revoke(this.cookies.get(REMEMBER_COOKIE));
     this._replaceSession();
+    this._forgetRememberCookie();
+  }
+
+  /** A new session id and token for the same sign-in, as a platform renews its session. */
+  renewSession(): void {
+    const accountId = this.session?.accountId ?? null;
+    const pendingAccountId = this.session?.pendingAccountId ?? null;
+    const session = this._replaceSession();
+    session.accountId = accountId;
+    session.pendingAccountId = pendingAccountId;
+  }
+
+  /**
+   * Ends the session and its remember token, and expires all three cookies
+   * instead of starting an anonymous session.
+   */
+  endSession(): void {
+    this.state.remember.revoke(this.cookies.get(REMEMBER_COOKIE));
+    if (this.session !== null) this.state.sessions.destroy(this.session.id);
+    this.session = null;
+    this._issueSession = false;
+    this._extraCookies.push(
+      setCookieValue(SESSION_COOKIE, "", this._cookieOptions(0, true)),
+      setCookieValue(XSRF_COOKIE, "", this._cookieOptions(0, false)),
+    );
     this._forgetRememberCookie();
   }
 

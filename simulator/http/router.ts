@@ -18,6 +18,11 @@ export interface Route {
    */
   readonly path: string;
   readonly access: Access;
+  /**
+   * "form": a web page's form; the handler checks the token itself, from the
+   * form's "_token" field or the header. Otherwise the server checks the header.
+   */
+  readonly xsrf?: "form";
   readonly handler: (context: RequestContext) => Reply | Promise<Reply>;
 }
 
