@@ -17,6 +17,11 @@ export interface StackOptions {
   daemon?: Partial<DaemonOptions>;
   /** Open the application in the page before returning. Default true. */
   open?: boolean;
+  /**
+   * Let the platform advertise its other application. Default false: the card
+   * is modal and would cover whatever a journey does on the home page.
+   */
+  promotion?: boolean;
 }
 
 export interface Stack {
@@ -41,6 +46,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const platformDomain = build.settings.VITE_PLATFORM_DOMAIN;
   const dataDir = await mkdtemp(join(tmpdir(), "e2e-data-"));
   const simulator = await startSimulator({ platformDomain, ...options.simulator });
+  if (!options.promotion) simulator.state.portal.promotionMode = "omitted";
   const daemonOptions = (port: number): DaemonOptions => ({
     port,
     host: "127.0.0.1",
