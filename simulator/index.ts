@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { SimulatorFaults } from "./faults";
 import { Router } from "./http/router";
+import type { PushDelivery } from "./push";
 import { ROUTES } from "./routes";
 import { createSimulatorServer } from "./server";
 import { SimulatorState } from "./state";
@@ -26,6 +27,7 @@ export { totpCode } from "./auth/totp";
 export type { Certificate, CertificateStore } from "./certificates";
 export type { FaultHandle, FaultOptions, PathPattern, SimulatorFaults } from "./faults";
 export type { Route } from "./http/router";
+export type { PushDelivery, PushNotice, SentNotice } from "./push";
 export { ROUTES } from "./routes";
 export type {
   Assessment,
@@ -53,6 +55,13 @@ export interface SimulatorOptions {
   readonly now?: () => Date;
   /** Default "academy.test". */
   readonly platformDomain?: string;
+  /**
+   * Where notices go for each bound push token: for the host daemon's development
+   * push service, `(token, notice) => postPushNotice(daemon.pushDelivery, token, notice)`
+   * (host/node/push_service). Default none: notices are kept and reach no device.
+   * `setPushDelivery` connects one later, once the service is up.
+   */
+  readonly pushDelivery?: PushDelivery;
 }
 
 export interface Simulator {
@@ -61,8 +70,14 @@ export interface Simulator {
   readonly port: number;
   readonly faults: SimulatorFaults;
   readonly state: SimulatorState;
+  /** The development mailbox page, on the loopback address. */
+  readonly mailboxUrl: string;
+  /** The development page that sends a notice to an account's devices. */
+  readonly pushPageUrl: string;
   /** Forgets failed sign-in attempts and verification-mail counts. */
   resetThrottle(): void;
+  /** Connects (or, with null, disconnects) the push service notices are delivered through. */
+  setPushDelivery(delivery: PushDelivery | null): void;
   close(): Promise<void>;
 }
 
@@ -72,6 +87,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     now: options.now ?? (() => new Date()),
     platformDomain: options.platformDomain ?? "academy.test",
   });
+  state.push.delivery = options.pushDelivery ?? null;
   const faults = new SimulatorFaults();
   const server = createSimulatorServer(new Router(ROUTES), state, faults);
   const host = options.host ?? "127.0.0.1";
@@ -83,12 +99,18 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
   });
   const { port } = server.address() as AddressInfo;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   return {
-    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    url,
     port,
     faults,
     state,
+    mailboxUrl: `${url}/dev/mailbox`,
+    pushPageUrl: `${url}/dev/push`,
     resetThrottle: () => state.resetThrottle(),
+    setPushDelivery: (delivery) => {
+      state.push.delivery = delivery;
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error === undefined ? resolve() : reject(error)));

@@ -27,6 +27,8 @@ try {
 const simulator = await startSimulator({ port, seed });
 for (const fault of faults) fault.apply(simulator.faults);
 console.log(`Academy platform simulator listening on ${simulator.url}`);
+console.log(`Mailbox (confirmation links): ${simulator.mailboxUrl}`);
+console.log(`Send a notice to a device: ${simulator.pushPageUrl}`);
 for (const fault of faults) console.log(`Fault: ${fault.description}`);
 console.log(`Demo accounts (password ${DEMO_PASSWORD} unless stated):`);
 for (const account of DEMO_ACCOUNTS) {

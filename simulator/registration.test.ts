@@ -1,103 +1,149 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Simulator, startSimulator } from "./index";
-import { TestBrowser } from "./test_browser";
+// Registration to a complete profile through the learner client's own
+// repository, with the confirmation link taken from the development mailbox
+// page as a learner would take it.
 
-let simulator: Simulator;
+import { describe, expect, it } from "vitest";
+import { AccountBlock, FormFailure } from "../src/data/http_repository/failures";
+import {
+  failureOf,
+  repositoryOn,
+  simulatorForTests,
+} from "../src/data/http_repository/session_testing";
+import { tooManyAttemptsMessage } from "../src/data/http_repository/surfaces/native_write";
+import { NativeUpload } from "../src/data/surfaces";
+import { AVATAR_MAX_BYTES } from "./handlers/profile_handlers";
 
-beforeAll(async () => {
-  simulator = await startSimulator();
-});
+const simulator = simulatorForTests();
 
-afterAll(async () => {
-  await simulator.close();
-});
-
-const _valid = {
-  name: "منى سالم",
-  email: "mona@example.test",
-  password: "longenough1",
-  password_confirmation: "longenough1",
-  onboarding_intent: "organization",
-  organization_activity: "school",
-  terms: true,
-  privacy: true,
-};
-
-it("reads the registration options", async () => {
-  const options = await new TestBrowser(simulator.url).json("/accounts/registration");
-  expect(options.body.data).toMatchObject({
-    registration_open: true,
-    password_login_enabled: true,
-    password_min: 8,
-    terms_url: "https://academy.test/terms",
-    privacy_url: "https://academy.test/privacy",
-  });
-  expect(Object.keys(options.body.data.intents)).toEqual(["learner", "instructor", "organization"]);
-});
-
-it.each([
-  { field: "email", change: { email: "learner@academy.test" } },
-  { field: "password", change: { password_confirmation: "different1" } },
-  { field: "password", change: { password: "short", password_confirmation: "short" } },
-  { field: "organization_activity", change: { organization_activity: "" } },
-  { field: "terms", change: { terms: "yes" } },
-])("refuses a registration with a bad $field", async ({ field, change }) => {
-  const browser = new TestBrowser(simulator.url);
-  await browser.get("/accounts/session");
-  const reply = await browser.post("/accounts/register", { ..._valid, ...change });
-  expect(reply.status).toBe(422);
-  const body = await reply.json();
-  expect(body.message).toEqual(expect.any(String));
-  expect(body.errors[field]).toEqual([expect.any(String)]);
-});
-
-it("registers, verifies the address and completes the profile with a picture", async () => {
-  const browser = new TestBrowser(simulator.url);
-  await browser.get("/accounts/session");
-  expect((await browser.post("/accounts/register", _valid)).status).toBe(302);
-  expect((await browser.json("/accounts/session")).body.data.gates).toMatchObject({
-    email_verified: false,
-    profile_complete: false,
-  });
-  expect((await browser.get("/learn/api/dashboard")).status).toBe(403);
-
-  expect((await browser.post("/accounts/verify-email")).status).toBe(204);
-  expect((await browser.post("/accounts/verify-email")).status).toBe(204);
-  expect((await browser.post("/accounts/verify-email")).status).toBe(429);
-  const mail = simulator.state.mailbox.filter((message) => message.to === _valid.email).at(-1);
-  expect((await browser.get(mail?.link ?? "")).status).toBe(302);
-
-  const fields = await browser.json("/accounts/profile-fields");
-  expect(fields.body.data).toMatchObject({
-    values: { first: "", country_code: "" },
-    countries: { EG: { name: "مصر", dial: "+20" } },
-    avatar_required: false,
-  });
-  const refused = await browser.post("/accounts/complete-profile", {
-    first: "Mona",
-    identity_confirmed: true,
-  });
-  expect(refused.status).toBe(422);
-  expect(Object.keys((await refused.json()).errors)).toEqual(
-    expect.arrayContaining(["first", "second", "name_en", "phone", "country_code"]),
+const registration = (email: string, change: Record<string, string | boolean> = {}) =>
+  new Map<string, string | boolean>(
+    Object.entries({
+      name: "منى سالم",
+      email,
+      password: "Qalam-2025",
+      password_confirmation: "Qalam-2025",
+      onboarding_intent: "learner",
+      terms: true,
+      privacy: true,
+      ...change,
+    }),
   );
 
-  const form = new FormData();
-  for (const [name, value] of Object.entries({
-    first: "منى",
-    second: "سالم",
-    third: "",
-    fourth: "",
-    name_en: "Mona Salem",
-    phone: "+20 100 000 0000",
-    country_code: "EG",
-    identity_confirmed: "true",
-  })) {
-    form.append(name, value);
-  }
-  const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
-  form.append("avatar", new Blob([png], { type: "image/png" }), "me.png");
-  expect((await browser.post("/accounts/complete-profile", form)).status).toBe(204);
-  expect((await browser.json("/learn/api/dashboard")).body.data.enrollments).toHaveLength(1);
-  expect(simulator.state.account(_valid.email).avatar?.mimeType).toBe("image/png");
+const profile = new Map<string, string | boolean>([
+  ["first", "منى"],
+  ["second", "سالم"],
+  ["third", ""],
+  ["fourth", ""],
+  ["name_en", "Mona Salem"],
+  ["phone", "+20 100 000 0000"],
+  ["country_code", "EG"],
+  ["identity_confirmed", true],
+]);
+
+/** A file that begins as a PNG does, of `size` bytes. */
+const png = (size: number) => {
+  const bytes = new Uint8Array(size);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return new NativeUpload("me.png", "image/png", bytes);
+};
+
+/** The "open the link" button of the newest message on the mailbox page. */
+async function linkFromMailbox(to: string): Promise<string> {
+  const page = await fetch(`${simulator().mailboxUrl}?to=${encodeURIComponent(to)}`);
+  expect(page.status).toBe(200);
+  const link = /<a class="button primary" href="([^"]+)">افتح الرابط<\/a>/.exec(await page.text());
+  if (link?.[1] === undefined) throw new Error("no link on the mailbox page");
+  return link[1];
+}
+
+describe("registration on the simulator", () => {
+  it("registers, confirms the address from the mailbox and completes the profile with a picture", async () => {
+    const email = "mona.salem@example.test";
+    const repo = repositoryOn(simulator());
+    const options = await repo.registrationOptions();
+    const terms = await fetch(new URL(options.termsUrl.pathname, simulator().url));
+    expect(terms.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await terms.text()).toContain('<html lang="ar" dir="rtl">');
+
+    await repo.register(registration(email));
+    expect(await repo.loadAccount()).toEqual({
+      profileComplete: false,
+      block: AccountBlock.emailUnverified,
+    });
+
+    // The link of the message sent at registration lasts an hour; a new one comes on request.
+    const first = await linkFromMailbox(email);
+    simulator().state.advanceClock(61 * 60 * 1000);
+    expect((await fetch(simulator().url + first)).status).toBe(403);
+    await repo.resendVerification();
+    const again = await failureOf(repo.resendVerification());
+    expect(again).toEqual(new FormFailure(tooManyAttemptsMessage));
+    const second = await linkFromMailbox(email);
+    expect(second).not.toBe(first);
+    expect(second).toBe(simulator().state.confirmationLink(email));
+    const confirmed = await fetch(simulator().url + second);
+    expect(confirmed.status).toBe(200);
+    expect(await confirmed.text()).toContain("تم تأكيد بريدك الإلكتروني");
+    expect(await repo.loadAccount()).toEqual({ profileComplete: false, block: null });
+
+    const fields = await repo.profileFields();
+    expect(fields.countries.size).toBeGreaterThan(240);
+    expect(fields.countries.get("EG")).toEqual({ name: "مصر", dial: "+20" });
+    expect(fields.countries.get("AG")?.dial).toBe("+1 268");
+    expect(fields.avatarMaxBytes).toBe(AVATAR_MAX_BYTES);
+
+    for (const avatar of [
+      png(AVATAR_MAX_BYTES + 1),
+      new NativeUpload("me.png", "image/png", new TextEncoder().encode("not a picture")),
+    ]) {
+      const refused = await failureOf(repo.saveProfile(profile, avatar));
+      expect((refused as FormFailure).fieldErrors.get("avatar")).toEqual([expect.any(String)]);
+    }
+    await repo.saveProfile(profile, png(AVATAR_MAX_BYTES));
+    expect(await repo.loadAccount()).toEqual({ profileComplete: true, block: null });
+    const kept = simulator().state.account(email).avatar;
+    expect(kept?.mimeType).toBe("image/png");
+    expect(kept?.bytes.length).toBe(AVATAR_MAX_BYTES);
+  });
+
+  it.each([
+    ["a taken address", { email: "LEARNER@academy.test" }, "email", "هذا البريد مسجّل بالفعل."],
+    [
+      "a short password",
+      { password: "Qa-1", password_confirmation: "Qa-1" },
+      "password",
+      "كلمة المرور 8 أحرف على الأقل.",
+    ],
+    [
+      "a common password",
+      { password: "password123", password_confirmation: "password123" },
+      "password",
+      "كلمة المرور سهلة التخمين؛ اختر كلمة مرور أقوى.",
+    ],
+    [
+      "a mismatched confirmation",
+      { password_confirmation: "Qalam-2026" },
+      "password",
+      "تأكيد كلمة المرور غير مطابق.",
+    ],
+    ["no acceptance of the terms", { terms: false }, "terms", "يجب الموافقة على الشروط والأحكام."],
+    [
+      "an organisation without its kind",
+      { onboarding_intent: "organization" },
+      "organization_activity",
+      "اختر نوع المنشأة.",
+    ],
+  ])(
+    "refuses %s with the field's error and stays signed out",
+    async (_, change, field, message) => {
+      const repo = repositoryOn(simulator());
+      const failure = await failureOf(repo.register(registration("new.one@example.test", change)));
+      expect(failure).toBeInstanceOf(FormFailure);
+      expect((failure as FormFailure).message).toBe("راجع البيانات المدخلة.");
+      expect(Object.fromEntries((failure as FormFailure).fieldErrors)).toEqual({
+        [field]: [message],
+      });
+      expect((await repo.loadAccount()).block).toBe(AccountBlock.signedOut);
+    },
+  );
 });

@@ -7,6 +7,7 @@ import {
   saveAnswers,
   startAttempt,
 } from "./handlers/assessment_handlers";
+import { mailboxPage, pushPage, sendPushNotice } from "./handlers/dev_pages";
 import { dashboard, lesson, program, resource } from "./handlers/learning_handlers";
 import {
   acknowledgeLesson,
@@ -16,7 +17,9 @@ import {
   issueCertificate,
 } from "./handlers/library_handlers";
 import { playbackHeartbeat, startPlayback } from "./handlers/playback_handlers";
+import { privacyPage, termsPage } from "./handlers/policy_pages";
 import { completeProfile, profileFields } from "./handlers/profile_handlers";
+import { noticeTarget, subscribe, subscriptionStatus, unsubscribe } from "./handlers/push_handlers";
 import {
   confirmEmail,
   register,
@@ -66,6 +69,33 @@ export const ROUTES: readonly Route[] = [
     access: "public",
     handler: confirmEmail,
   },
+  {
+    method: "POST",
+    path: "/accounts/notifications/native-subscription/status",
+    access: "account",
+    handler: subscriptionStatus,
+  },
+  {
+    method: "POST",
+    path: "/accounts/notifications/native-subscription",
+    access: "account",
+    handler: subscribe,
+  },
+  {
+    method: "POST",
+    path: "/accounts/notifications/native-subscription/remove",
+    access: "account",
+    handler: unsubscribe,
+  },
+  {
+    method: "POST",
+    path: "/accounts/notifications/native-target/{notice:uuid}",
+    access: "account",
+    handler: noticeTarget,
+  },
+  // The policies registration links to, on the platform domain
+  { method: "GET", path: "/terms", access: "public", handler: termsPage },
+  { method: "GET", path: "/privacy", access: "public", handler: privacyPage },
 
   // Learning origin
   { method: "GET", path: "/learn/api/dashboard", access: "learner", handler: dashboard },
@@ -179,4 +209,9 @@ export const ROUTES: readonly Route[] = [
 
   // Portal catalog and the platform's web pages (pages/routes.ts)
   ...PORTAL_ROUTES,
+
+  // The simulator's own development pages, on its loopback address only (handlers/dev_pages.ts)
+  { method: "GET", path: "/dev/mailbox", access: "public", handler: mailboxPage },
+  { method: "GET", path: "/dev/push", access: "public", handler: pushPage },
+  { method: "POST", path: "/dev/push", access: "public", xsrf: "form", handler: sendPushNotice },
 ];

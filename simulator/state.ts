@@ -3,8 +3,10 @@ import { AssessmentStore } from "./assessments";
 import { RateLimiter } from "./auth/rate_limiter";
 import { RememberTokens, SessionStore } from "./auth/sessions";
 import { CertificateStore } from "./certificates";
+import { isConfirmation, lastMail } from "./mailbox";
 import { PortalState } from "./pages/portal_state";
 import { PlaybackStore } from "./playback";
+import { type NoticeOptions, PushStore, type SentNotice } from "./push";
 import { CERTIFICATE_PROGRAMS, ISSUED_CERTIFICATES } from "./seed/certificates";
 import { Content, type Lesson, type Program } from "./seed/content";
 
@@ -37,8 +39,8 @@ export interface StateOptions {
 /** Login failures per e-mail address before 429, and the window they count in. */
 export const LOGIN_ATTEMPTS = 5;
 export const LOGIN_WINDOW_MS = 60_000;
-/** Verification e-mails per account in the window before 429. */
-export const VERIFICATION_MAILS = 2;
+/** Verification e-mails per account in the window before 429 (the one sent at registration aside). */
+export const VERIFICATION_MAILS = 1;
 export const VERIFICATION_WINDOW_MS = 60_000;
 
 /** Everything the simulated platform knows; in memory, gone when it closes. */
@@ -60,6 +62,8 @@ export class SimulatorState {
   /** Issued certificates and confirmed enrolments. */
   readonly certificates: CertificateStore;
   readonly mailbox: MailMessage[] = [];
+  /** Device subscriptions, the notices sent and the push service they go through. */
+  readonly push: PushStore;
   /** Every request answered, in order (faults included). */
   readonly requests: RequestRecord[] = [];
   /** Switches of the registration options. */
@@ -78,6 +82,7 @@ export class SimulatorState {
     this.sessions = new SessionStore(this.now);
     this.remember = new RememberTokens(this.now);
     this.portal = new PortalState(this.now, this.platformDomain);
+    this.push = new PushStore(this.now, this.platformDomain);
     this.loginThrottle = new RateLimiter(LOGIN_ATTEMPTS, LOGIN_WINDOW_MS, this.now);
     this.challengeThrottle = new RateLimiter(LOGIN_ATTEMPTS, LOGIN_WINDOW_MS, this.now);
     this.verificationThrottle = new RateLimiter(
@@ -165,6 +170,21 @@ export class SimulatorState {
 
   verifyEmail(email: string): void {
     this.account(email).emailVerified = true;
+  }
+
+  /** The newest message sent to an address, or null. */
+  lastMail(email: string): MailMessage | null {
+    return lastMail(this.mailbox, email);
+  }
+
+  /** The path of the newest confirmation link sent to an address, or null. */
+  confirmationLink(email: string): string | null {
+    return lastMail(this.mailbox, email, isConfirmation)?.link ?? null;
+  }
+
+  /** Sends a notice to every device bound to the account (see `push.delivery`). */
+  sendNotice(email: string, text: string, options: NoticeOptions = {}): Promise<SentNotice> {
+    return this.push.send(this.account(email), text, options);
   }
 
   /** The demo learner's certificates and earlier placement attempt. */

@@ -2,18 +2,11 @@ import type { Account, ProfileValues } from "../accounts";
 import type { UploadedFile } from "../http/body";
 import { dataReply, noContent, problem, type Reply } from "../http/reply";
 import type { RequestContext } from "../http/request_context";
+import { COUNTRIES } from "../seed/countries";
 
 // The profile printed on certificates: its fields, countries and the avatar picture.
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
-
-export const COUNTRIES: Readonly<Record<string, { name: string; dial: string }>> = {
-  EG: { name: "مصر", dial: "+20" },
-  SA: { name: "السعودية", dial: "+966" },
-  AE: { name: "الإمارات", dial: "+971" },
-  JO: { name: "الأردن", dial: "+962" },
-  MA: { name: "المغرب", dial: "+212" },
-};
 
 const _ARABIC_NAME = /^[\u0600-\u06FF\s]+$/u;
 const _LATIN_NAME = /^[A-Za-z][A-Za-z .'-]*$/;

@@ -1,9 +1,9 @@
-import { randomBytes } from "node:crypto";
 import type { Account } from "../accounts";
 import { hashPassword } from "../auth/passwords";
 import { dataReply, noContent, problem, type Reply, redirect } from "../http/reply";
 import type { RequestContext } from "../http/request_context";
-import type { SimulatorState } from "../state";
+import { CONFIRMATION_LINK_MS, isConfirmation, sendConfirmation } from "../mailbox";
+import { html, notice, pageReply } from "../pages/html";
 
 // Registration options, account creation and e-mail verification.
 
@@ -22,6 +22,45 @@ export const ORGANIZATION_CHOICES: Readonly<Record<string, string>> = {
   company: "شركة",
   nonprofit: "جمعية أهلية",
 };
+
+/** Passwords that pass the length rule and are still guessed first. */
+const _COMMON_PASSWORDS = new Set([
+  "password",
+  "password1",
+  "password123",
+  "passw0rd",
+  "qwertyuiop",
+  "qwerty123",
+  "abcdefgh",
+  "abcd1234",
+  "iloveyou",
+  "letmein1",
+  "welcome1",
+  "admin123",
+  "academy1",
+  "academy123",
+]);
+
+/**
+ * What is wrong with a new password, in the platform's words (none: empty).
+ * Also used by the web pages that set a password.
+ */
+export function passwordProblems(password: string, email: string): string[] {
+  if (password.length < PASSWORD_MIN) return [`كلمة المرور ${PASSWORD_MIN} أحرف على الأقل.`];
+  if (password.length > PASSWORD_CAPACITY) return ["كلمة المرور أطول من المسموح."];
+  const lower = password.toLowerCase();
+  const local = email.trim().toLowerCase().split("@")[0] ?? "";
+  if (
+    /^[0-9]+$/.test(password) ||
+    /^(.)\1*$/su.test(password) ||
+    _COMMON_PASSWORDS.has(lower) ||
+    lower === email.trim().toLowerCase() ||
+    (local.length >= 4 && lower.includes(local))
+  ) {
+    return ["كلمة المرور سهلة التخمين؛ اختر كلمة مرور أقوى."];
+  }
+  return [];
+}
 
 /** Program keys a new account is enrolled in. */
 const _STARTER_PROGRAMS = ["arabic-writing"];
@@ -67,9 +106,7 @@ export async function register(context: RequestContext): Promise<Reply> {
   else if (email.length > 255 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
     fail("email", "اكتب بريدًا إلكترونيًا صحيحًا.");
   } else if (state.accounts.byEmail(email) !== null) fail("email", "هذا البريد مسجّل بالفعل.");
-  if (password.length < PASSWORD_MIN)
-    fail("password", `كلمة المرور ${PASSWORD_MIN} أحرف على الأقل.`);
-  if (password.length > PASSWORD_CAPACITY) fail("password", "كلمة المرور أطول من المسموح.");
+  for (const message of passwordProblems(password, email)) fail("password", message);
   if (password !== text("password_confirmation")) fail("password", "تأكيد كلمة المرور غير مطابق.");
   if (!Object.hasOwn(INTENTS, intent)) fail("onboarding_intent", "اختر نوع التسجيل.");
   if (intent === "organization" && !Object.hasOwn(ORGANIZATION_CHOICES, activity)) {
@@ -103,7 +140,7 @@ export async function register(context: RequestContext): Promise<Reply> {
     twoFactor: null,
     enrollments: [..._STARTER_PROGRAMS],
   });
-  _sendVerification(state, account);
+  sendConfirmation(state.mailbox, account, state.now());
   context.signIn(account);
   return redirect("/accounts/verify-email");
 }
@@ -120,26 +157,52 @@ export function resendVerification(context: RequestContext): Reply {
     ]);
   }
   state.verificationThrottle.hit(account.id);
-  _sendVerification(state, account);
+  sendConfirmation(state.mailbox, account, state.now());
   return noContent();
 }
 
-/** GET /accounts/verify-email/{account}/{token}: the link of the message (for browsers and tests). */
+/**
+ * GET /accounts/verify-email/{account}/{token}: the link of the message. It
+ * stands for a signed link, so it needs no session: the learner opens it from
+ * the mailbox, wherever that is, and returns to the application.
+ */
 export function confirmEmail(context: RequestContext): Reply {
-  const { account: accountId, token } = context.params;
-  const link = `/accounts/verify-email/${accountId}/${token}`;
-  const message = context.state.mailbox.find((mail) => mail.link === link);
-  const account = context.state.accounts.byId(accountId ?? null);
-  if (message === undefined || account === null) return problem(404, "رابط التحقق غير صالح.");
+  const { state } = context;
+  const message = state.mailbox.find((mail) => mail.link === context.path && isConfirmation(mail));
+  const account = state.accounts.byId(context.params.account ?? null);
+  if (message === undefined || account === null || account.email !== message.to) {
+    return _confirmationPage(context, 404, "رابط التحقق غير صالح", [
+      "لا يطابق هذا الرابط أي رسالة تحقق. افتح أحدث رسالة وصلتك، أو اطلب رابطًا جديدًا من التطبيق.",
+    ]);
+  }
+  if (
+    !account.emailVerified &&
+    state.now().getTime() - message.sentAt.getTime() > CONFIRMATION_LINK_MS
+  ) {
+    return _confirmationPage(context, 403, "انتهت صلاحية رابط التحقق", [
+      "يعمل الرابط ساعة واحدة من إرساله. اطلب رابطًا جديدًا من التطبيق بزر «إعادة إرسال رابط التحقق».",
+    ]);
+  }
+  const already = account.emailVerified;
   account.emailVerified = true;
-  return redirect("/learn");
+  return _confirmationPage(context, 200, "تم تأكيد بريدك الإلكتروني", [
+    already ? `البريد ${account.email} مؤكد بالفعل.` : `أكّدنا البريد ${account.email}. شكرًا لك.`,
+    "ارجع إلى التطبيق واضغط «تحقّق من حالة الحساب» لمتابعة التسجيل.",
+  ]);
 }
 
-function _sendVerification(state: SimulatorState, account: Account): void {
-  state.mailbox.push({
-    to: account.email,
-    subject: "أكد بريدك الإلكتروني",
-    link: `/accounts/verify-email/${account.id}/${randomBytes(20).toString("hex")}`,
-    sentAt: state.now(),
+function _confirmationPage(
+  context: RequestContext,
+  status: number,
+  title: string,
+  lines: readonly string[],
+): Reply {
+  const [first = "", ...rest] = lines;
+  return pageReply(context, {
+    status,
+    title,
+    body: html`<h1>${title}</h1>
+${notice(status === 200 ? "success" : "error", first)}
+${rest.map((line) => html`<p>${line}</p>`)}`,
   });
 }
