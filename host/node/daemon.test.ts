@@ -1,19 +1,7 @@
-import {
-  chmod,
-  chown,
-  mkdir,
-  mkdtemp,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
-import { createServer, type IncomingHttpHeaders, type RequestListener } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { chmod, chown, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import type { IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MissingPluginException } from "../../src/platform/channels";
 import type { LinkEndpoint, LinkOptions } from "../web/link/link_endpoint";
@@ -26,52 +14,19 @@ import {
 import { createFilesProxy } from "../web/services/files_proxy";
 import { createHttpProxy, HostHttpError } from "../web/services/http_proxy";
 import { createStoreProxy } from "../web/services/store_proxy";
-import { type Daemon, type DaemonOptions, launchFileName, startDaemon } from "./daemon";
-import { launchCookie, pageSecret } from "./daemon_testing";
+import { type Daemon, launchFileName } from "./daemon";
+import { launchCookie, pageSecret, testDaemon } from "./daemon_testing";
 
-let work: string;
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "daemon-test-"));
+const fixture = testDaemon("daemon-test-", async (work) => {
   const dist = join(work, "dist");
-  await mkdir(join(dist, "assets"), { recursive: true });
-  await writeFile(
-    join(dist, "index.html"),
-    "<!doctype html><html><head><title>t</title></head></html>",
-  );
+  await mkdir(join(dist, "assets"));
   await writeFile(join(dist, "assets", "app-1a2b.js"), "console.log(1)");
   await writeFile(join(dist, "assets", "font.woff2"), "w");
   await writeFile(join(work, "outside.txt"), "secret outside");
   await symlink(join(work, "outside.txt"), join(dist, "assets", "escape.txt"));
 });
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await rm(work, { recursive: true, force: true });
-});
-
-async function daemon(options: Partial<DaemonOptions> = {}): Promise<Daemon> {
-  const started = await startDaemon({
-    dataDir: join(work, "data"),
-    distDir: join(work, "dist"),
-    platformDomain: "academy.test",
-    ...options,
-  });
-  closers.push(() => started.close());
-  return started;
-}
-
-/** A platform on loopback answered by `handler`; resolves with its base address. */
-async function startUpstream(handler: RequestListener): Promise<string> {
-  const upstream = createServer(handler);
-  await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
-  closers.push(() => {
-    upstream.closeAllConnections();
-    return new Promise((resolve) => upstream.close(resolve));
-  });
-  return `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-}
+const daemon = fixture.start;
+const startUpstream = fixture.startUpstream;
 
 const signedIn = launchCookie;
 
@@ -108,7 +63,7 @@ async function connect(
     socket.once("error", () => undefined);
     socket.once("open", () => {
       const link = linkOverWebSocket(socket as unknown as WebSocketLike, options.link);
-      closers.push(async () => link.close());
+      fixture.closeAfter(() => link.close());
       resolve(link);
     });
   });
@@ -137,7 +92,7 @@ describe("serving the application", () => {
     const font = await get("/assets/font.woff2");
     expect(font.headers.get("content-type")).toBe("font/woff2");
     // Each launch has its own secret.
-    const other = await daemon({ dataDir: join(work, "data2") });
+    const other = await daemon({ dataDir: join(fixture.work, "data2") });
     expect(await secretOf(other)).not.toBe(await secretOf(started));
   });
 
@@ -168,7 +123,7 @@ describe("serving the application", () => {
   });
 
   it("serves prepared compressed copies to clients that accept them", async () => {
-    const script = join(work, "dist", "assets", "app-1a2b.js");
+    const script = join(fixture.work, "dist", "assets", "app-1a2b.js");
     await writeFile(`${script}.br`, "brotli bytes");
     await writeFile(`${script}.gz`, "gzip bytes");
     const started = await daemon();
@@ -191,7 +146,7 @@ describe("serving the application", () => {
 
   it("creates the data folder for its owner only", async () => {
     await daemon();
-    expect((await stat(join(work, "data"))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(fixture.work, "data"))).mode & 0o777).toBe(0o700);
   });
 
   it.each<[string, (folder: string, victim: string) => Promise<unknown>]>([
@@ -222,11 +177,11 @@ describe("serving the application", () => {
         ] satisfies [string, (folder: string) => Promise<void>][])
       : []),
   ])("refuses %s, changing nothing through it", async (_title, plant) => {
-    const victim = join(work, "victim");
+    const victim = join(fixture.work, "victim");
     await mkdir(victim, { mode: 0o755 });
     await chmod(victim, 0o755);
     await writeFile(join(victim, "keep.txt"), "kept");
-    const folder = join(work, "planted");
+    const folder = join(fixture.work, "planted");
     await plant(folder, victim);
     await expect(daemon({ dataDir: folder })).rejects.toThrow(
       /^The data folder .+ (is a symbolic link|may be written by other users|belongs to another user)\. Choose another folder with HOST_DATA_DIR\.$/,
@@ -236,7 +191,7 @@ describe("serving the application", () => {
   });
 
   it("leaves the mode of a folder it was given alone, keeping its own subfolders private", async () => {
-    const shared = join(work, "shared");
+    const shared = join(fixture.work, "shared");
     await mkdir(shared, { mode: 0o755 });
     await chmod(shared, 0o755);
     await daemon({ dataDir: shared });
@@ -250,7 +205,7 @@ describe("serving the application", () => {
 describe("local authentication", () => {
   it("serves nothing but the note to open the printed address without this launch's cookie", async () => {
     const started = await daemon();
-    const other = await daemon({ dataDir: join(work, "data2") });
+    const other = await daemon({ dataDir: join(fixture.work, "data2") });
     // The other launch's cookie value under this launch's cookie name.
     const foreign = (await signedIn(other)).replace(/^[^=]+/, `varnoley-host-${started.port}`);
     const host = `127.0.0.1:${started.port}`;
@@ -287,7 +242,7 @@ describe("local authentication", () => {
 
   it("keeps the launch address in an owner-only file while it runs", async () => {
     const started = await daemon();
-    const file = join(work, "data", launchFileName);
+    const file = join(fixture.work, "data", launchFileName);
     expect(await readFile(file, "utf8")).toBe(`${started.launchUrl}\n`);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     await started.close();

@@ -1,11 +1,8 @@
 // What one page's link may ask of the daemon: a link that breaks a limit is
 // closed, and the daemon and its other links go on.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { encodeFrame, FrameKind, LinkCloseCode } from "../web/link/frames";
 import { defaultPartBytes, type LinkEndpoint } from "../web/link/link_endpoint";
@@ -16,23 +13,11 @@ import {
   type WebSocketLike,
 } from "../web/link/web_socket_link";
 import { createStoreProxy } from "../web/services/store_proxy";
-import { type Daemon, startDaemon } from "./daemon";
-import { launchCookie, pageSecret } from "./daemon_testing";
+import type { Daemon } from "./daemon";
+import { launchCookie, pageSecret, testDaemon } from "./daemon_testing";
 import { defaultAssemblyBytes, defaultMaxLinks } from "./link_limits";
 
-let work: string;
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "daemon-limits-"));
-  await mkdir(join(work, "dist"));
-  await writeFile(join(work, "dist", "index.html"), "<!doctype html><html><head></head></html>");
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await rm(work, { recursive: true, force: true });
-});
+const fixture = testDaemon("daemon-limits-");
 
 interface Launch {
   daemon: Daemon;
@@ -42,12 +27,7 @@ interface Launch {
 
 /** A daemon, and the cookie and link secret of a browser that opened its launch address. */
 async function launch(): Promise<Launch> {
-  const daemon = await startDaemon({
-    dataDir: join(work, "data"),
-    distDir: join(work, "dist"),
-    platformDomain: "academy.test",
-  });
-  closers.push(() => daemon.close());
+  const daemon = await fixture.start();
   const cookie = await launchCookie(daemon);
   return { daemon, cookie, secret: await pageSecret(daemon, cookie) };
 }
@@ -68,7 +48,7 @@ function openSocket({ daemon, cookie, secret }: Launch): Promise<WebSocket | num
       socket.terminate();
     });
     socket.once("open", () => {
-      closers.push(async () => socket.terminate());
+      fixture.closeAfter(() => socket.terminate());
       resolve(socket);
     });
   });

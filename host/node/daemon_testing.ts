@@ -1,6 +1,13 @@
 // What tests need to act as the launch's browser towards a real daemon: the
-// cookie the launch address gives, the page's link secret, and a page's link.
+// cookie the launch address gives, the page's link secret, a page's link, and
+// daemons (with loopback platforms) started in a temporary folder per test.
 
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type RequestListener } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { WebSocket } from "ws";
 import type { LinkEndpoint, LinkOptions } from "../web/link/link_endpoint";
 import {
@@ -9,7 +16,7 @@ import {
   secretProtocolPrefix,
   type WebSocketLike,
 } from "../web/link/web_socket_link";
-import type { Daemon } from "./daemon";
+import { type Daemon, type DaemonOptions, startDaemon } from "./daemon";
 
 /** The Cookie header of a browser that opened the launch address. */
 export async function launchCookie(daemon: Daemon): Promise<string> {
@@ -47,4 +54,80 @@ export async function openPageLink(daemon: Daemon, options?: LinkOptions): Promi
   });
   socket.on("error", () => undefined);
   return linkOverWebSocket(socket as unknown as WebSocketLike, options);
+}
+
+/** Daemons started over one test's temporary folder; everything closes after the test. */
+export interface TestDaemon {
+  /** This test's folder: the application in "dist", the daemon's data in "data". */
+  readonly work: string;
+  /** A daemon over `work`; `options` replace the defaults. */
+  start(options?: Partial<DaemonOptions>): Promise<Daemon>;
+  /** A page's link of `daemon` (see `openPageLink`). */
+  openLink(daemon: Daemon, options?: LinkOptions): Promise<LinkEndpoint>;
+  /** A platform on loopback answered by `handler`; resolves with its base address. */
+  startUpstream(handler: RequestListener): Promise<string>;
+  /** Runs `close` after the test, before the folder goes; the last added runs first. */
+  closeAfter(close: () => unknown): void;
+}
+
+/**
+ * Registers the hooks that give each test of the file a fresh folder, with
+ * "dist/index.html" and whatever `prepare` adds, and close what it started.
+ */
+export function testDaemon(
+  prefix: string,
+  prepare: (work: string) => Promise<void> = async () => undefined,
+): TestDaemon {
+  let work = "";
+  const closers: (() => unknown)[] = [];
+
+  beforeEach(async () => {
+    work = await mkdtemp(join(tmpdir(), prefix));
+    await mkdir(join(work, "dist"));
+    await writeFile(
+      join(work, "dist", "index.html"),
+      "<!doctype html><html><head><title>t</title></head></html>",
+    );
+    await prepare(work);
+  });
+
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  const closeAfter = (close: () => unknown) => {
+    closers.push(close);
+  };
+
+  return {
+    get work() {
+      return work;
+    },
+    async start(options = {}) {
+      const daemon = await startDaemon({
+        dataDir: join(work, "data"),
+        distDir: join(work, "dist"),
+        platformDomain: "academy.test",
+        ...options,
+      });
+      closeAfter(() => daemon.close());
+      return daemon;
+    },
+    async openLink(daemon, options) {
+      const link = await openPageLink(daemon, options);
+      closeAfter(() => link.close());
+      return link;
+    },
+    async startUpstream(handler) {
+      const upstream = createServer(handler);
+      await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+      closeAfter(() => {
+        upstream.closeAllConnections();
+        return new Promise((resolve) => upstream.close(resolve));
+      });
+      return `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    },
+    closeAfter,
+  };
 }

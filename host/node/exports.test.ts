@@ -1,50 +1,31 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChannelMap } from "../../src/platform/channels";
 import { chunkBytes, learningChannel } from "../../src/platform/learning_channel";
 import type { ExportAddress } from "../web/exports/export_methods";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import { linkedSockets } from "../web/link/test_links";
 import { createFilesProxy } from "../web/services/files_proxy";
-import { type Daemon, startDaemon } from "./daemon";
-import { launchCookie, openPageLink } from "./daemon_testing";
+import type { Daemon } from "./daemon";
+import { launchCookie, testDaemon } from "./daemon_testing";
 import { DaemonEndpoints } from "./endpoints";
 import { cleanFileName, contentDisposition, LinkExports } from "./exports";
 
-let work: string;
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "exports-test-"));
-  await mkdir(join(work, "dist"));
-  await writeFile(join(work, "dist", "index.html"), "<!doctype html><html><head></head></html>");
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await rm(work, { recursive: true, force: true });
-});
+const fixture = testDaemon("exports-test-");
 
 async function stack(): Promise<{ daemon: Daemon; link: LinkEndpoint; cookie: string }> {
-  const daemon = await startDaemon({
-    dataDir: join(work, "data"),
-    distDir: join(work, "dist"),
-    platformDomain: "academy.test",
-  });
-  closers.push(() => daemon.close());
-  const link = await openPageLink(daemon);
-  closers.push(async () => link.close());
+  const daemon = await fixture.start();
+  const link = await fixture.openLink(daemon);
   return { daemon, link, cookie: await launchCookie(daemon) };
 }
 
 const call = (link: LinkEndpoint, method: string, args: ChannelMap = {}) =>
   link.call(learningChannel, method, args);
 
-const privateFolder = () => readdir(join(work, "data", "private-files"));
+const privateFolder = () => readdir(join(fixture.work, "data", "private-files"));
 
 /** A download as the browser makes it: the response head, then the body only when `read` is called. */
 function download(url: string, cookie: string | null) {
@@ -124,8 +105,7 @@ describe("private documents", () => {
     await expect(files.length(first)).rejects.toMatchObject({ code: "invalid_path" });
     expect(await files.length(second)).toBe(0);
     // Another link's document survives this link's reset.
-    const other = await openPageLink(daemon);
-    closers.push(async () => other.close());
+    const other = await fixture.openLink(daemon);
     const kept = (
       (await call(other, "newPrivateFile", { mime: "text/plain", name: "b.txt" })) as ChannelMap
     ).id as string;
@@ -278,7 +258,7 @@ describe("saving copies", () => {
 
   it("fails an export whose download the browser never starts", async () => {
     const sockets = await linkedSockets();
-    closers.push(() => sockets.close());
+    fixture.closeAfter(() => sockets.close());
     const { link } = await sockets.connect();
     const endpoints = new DaemonEndpoints();
     const exports = new LinkExports({ link, endpoints }, { startMs: 100, heldBytes: 10 });

@@ -1,46 +1,17 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import { describe, expect, it } from "vitest";
 import { type ChannelMap, PlatformException } from "../../src/platform/channels";
 import { chunkBytes, learningChannel } from "../../src/platform/learning_channel";
-import type { LinkEndpoint } from "../web/link/link_endpoint";
-import {
-  linkOverWebSocket,
-  linkProtocol,
-  secretProtocolPrefix,
-  type WebSocketLike,
-} from "../web/link/web_socket_link";
-import { type Daemon, startDaemon } from "./daemon";
+import { launchCookie, testDaemon } from "./daemon_testing";
 import { requestedRange } from "./media_endpoint";
 
-let work: string;
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "media-test-"));
-  await mkdir(join(work, "dist"));
-  await writeFile(join(work, "dist", "index.html"), "<!doctype html><html><head></head></html>");
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await rm(work, { recursive: true, force: true });
-});
+const fixture = testDaemon("media-test-");
 
 /** A daemon and one page's link whose application answers "readRange" from `resource`. */
 async function stack(resource: Uint8Array) {
-  const daemon = await startDaemon({
-    dataDir: join(work, "data"),
-    distDir: join(work, "dist"),
-    platformDomain: "academy.test",
-  });
-  closers.push(() => daemon.close());
-  const exchange = await fetch(daemon.launchUrl, { redirect: "manual" });
-  const cookie = (exchange.headers.get("set-cookie") ?? "").split(";")[0] as string;
-  const link = await connect(daemon, cookie);
+  const daemon = await fixture.start();
+  const cookie = await launchCookie(daemon);
+  const link = await fixture.openLink(daemon);
   const reads: { lease: string; start: number; length: number }[] = [];
   link.setHandler(learningChannel, async (method, args) => {
     if (method !== "readRange") throw new PlatformException("unknown_method");
@@ -59,21 +30,6 @@ async function stack(resource: Uint8Array) {
     return `${daemon.url}${reply.path as string}`;
   };
   return { daemon, cookie, link, reads, open };
-}
-
-async function connect(daemon: Daemon, cookie: string): Promise<LinkEndpoint> {
-  const page = await (await fetch(`${daemon.url}/`, { headers: { cookie } })).text();
-  const secret = /<meta name="host-link-secret" content="([0-9a-f]+)">/.exec(page)?.[1];
-  const socket = new WebSocket(
-    `${daemon.url.replace("http", "ws")}/link`,
-    [linkProtocol, secretProtocolPrefix + secret],
-    { headers: { cookie, origin: daemon.url } },
-  );
-  socket.once("error", () => undefined);
-  await new Promise((resolve) => socket.once("open", resolve));
-  const link = linkOverWebSocket(socket as unknown as WebSocketLike);
-  closers.push(async () => link.close());
-  return link;
 }
 
 /** A resource whose every byte says where it is. */

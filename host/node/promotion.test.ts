@@ -1,37 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { learningChannel } from "../../src/platform/learning_channel";
 import { MemoryKeyValueStore } from "../../src/platform/services";
-import { type Daemon, type DaemonOptions, startDaemon } from "./daemon";
-import { openPageLink } from "./daemon_testing";
+import { openPageLink, testDaemon } from "./daemon_testing";
 import { promotionStoreKey } from "./promotion";
 
-let work: string;
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "promotion-test-"));
-  await mkdir(join(work, "dist"), { recursive: true });
-  await writeFile(join(work, "dist", "index.html"), "<!doctype html><html><head></head></html>");
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await rm(work, { recursive: true, force: true });
-});
-
-async function daemon(options: Partial<DaemonOptions> = {}): Promise<Daemon> {
-  const started = await startDaemon({
-    dataDir: join(work, "data"),
-    distDir: join(work, "dist"),
-    platformDomain: "academy.test",
-    ...options,
-  });
-  closers.push(() => started.close());
-  return started;
-}
+const fixture = testDaemon("promotion-test-");
+const daemon = fixture.start;
 
 const campaign = (digit: string) => digit.repeat(64);
 

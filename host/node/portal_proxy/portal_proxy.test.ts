@@ -1,41 +1,21 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import {
-  createServer,
   request as httpRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type RequestListener,
 } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ChannelValue } from "../../../src/platform/channels";
 import { portalChannel } from "../../../src/platform/portal_channel";
 import type { LinkEndpoint } from "../../web/link/link_endpoint";
 import { portalFrameChannel, portalScriptPath } from "../../web/portal/portal_methods";
-import { type Daemon, startDaemon } from "../daemon";
-import { launchCookie, openPageLink, pageSecret } from "../daemon_testing";
+import type { Daemon } from "../daemon";
+import { launchCookie, pageSecret, testDaemon } from "../daemon_testing";
 
-let work: string;
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "portal-proxy-test-"));
-  await mkdir(join(work, "dist"), { recursive: true });
-  await writeFile(
-    join(work, "dist", "index.html"),
-    "<!doctype html><html><head><title>t</title></head></html>",
-  );
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await rm(work, { recursive: true, force: true });
-});
+const fixture = testDaemon("portal-proxy-test-");
 
 interface Seen {
   method: string;
@@ -49,7 +29,7 @@ async function startUpstream(
   handler: (request: IncomingMessage, reply: Parameters<RequestListener>[1]) => void,
 ) {
   const seen: Seen[] = [];
-  const server = createServer((request, response) => {
+  const url = await fixture.startUpstream((request, response) => {
     const parts: Buffer[] = [];
     request.on("data", (part: Buffer) => parts.push(part));
     request.on("end", () => {
@@ -62,24 +42,10 @@ async function startUpstream(
       handler(request, response);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  closers.push(() => {
-    server.closeAllConnections();
-    return new Promise((resolve) => server.close(resolve));
-  });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  return { url, seen };
 }
 
-async function daemonFor(upstream: string): Promise<Daemon> {
-  const started = await startDaemon({
-    dataDir: join(work, "data"),
-    distDir: join(work, "dist"),
-    platformDomain: "academy.test",
-    upstream,
-  });
-  closers.push(() => started.close());
-  return started;
-}
+const daemonFor = (upstream: string) => fixture.start({ upstream });
 
 interface Call {
   channel: string;
@@ -92,8 +58,7 @@ async function pageLink(
   started: Daemon,
   answer: (call: Call) => ChannelValue = () => null,
 ): Promise<{ link: LinkEndpoint; calls: Call[] }> {
-  const link = await openPageLink(started);
-  closers.push(async () => link.close());
+  const link = await fixture.openLink(started);
   const calls: Call[] = [];
   for (const channel of [portalChannel, portalFrameChannel]) {
     link.setHandler(channel, async (method, args) => {

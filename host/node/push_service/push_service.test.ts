@@ -1,52 +1,24 @@
 // The development push service against a real daemon: a page's link for the
 // channel calls, and the delivery entry posted to as the platform would.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChannelMap, ChannelValue } from "../../../src/platform/channels";
 import { pushChannel } from "../../../src/platform/push_channel";
 import { pushNoticesChannel } from "../../web/push/push_methods";
-import { type Daemon, startDaemon } from "../daemon";
-import { openPageLink } from "../daemon_testing";
+import type { Daemon } from "../daemon";
+import { testDaemon } from "../daemon_testing";
 import { defaultNoticeTitle, postPushNotice } from "./push_delivery";
 
 const noticeId = "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d";
 const version = "0e4b1c5a-2f3d-4a6b-8c7d-9e0f1a2b3c4d";
 
-let work: string;
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "push-service-test-"));
-  await mkdir(join(work, "dist"), { recursive: true });
-  await writeFile(
-    join(work, "dist", "index.html"),
-    "<!doctype html><html><head><title>t</title></head></html>",
-  );
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await rm(work, { recursive: true, force: true });
-});
-
-async function daemon(): Promise<Daemon> {
-  const started = await startDaemon({
-    dataDir: join(work, "data"),
-    distDir: join(work, "dist"),
-    platformDomain: "academy.test",
-  });
-  closers.push(() => started.close());
-  return started;
-}
+const fixture = testDaemon("push-service-test-");
+const daemon = () => fixture.start();
 
 /** A page of `started`: its push calls, and the notices and token changes it was given. */
 async function page(started: Daemon) {
-  const link = await openPageLink(started);
-  closers.push(async () => link.close());
+  const link = await fixture.openLink(started);
   const shown: ChannelMap[] = [];
   const changes: string[] = [];
   link.setHandler(pushNoticesChannel, async (method, args) => {

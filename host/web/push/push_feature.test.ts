@@ -4,10 +4,7 @@
 // subscription endpoints on a loopback server. The daemon runs under Node as
 // it does in use; the page half gets a document of its own.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ok,
@@ -17,8 +14,8 @@ import {
 import { NativePushPlatform, PushTexts } from "../../../src/platform/native_push_platform";
 import { PortalPlatform } from "../../../src/platform/portal_platform";
 import { pushChannel } from "../../../src/platform/push_channel";
-import { type Daemon, startDaemon } from "../../node/daemon";
-import { openPageLink } from "../../node/daemon_testing";
+import type { Daemon } from "../../node/daemon";
+import { testDaemon } from "../../node/daemon_testing";
 import { postPushNotice } from "../../node/push_service";
 import { HostMessenger } from "../host_messenger";
 import { combineFeatures } from "../link/channel_halves";
@@ -51,21 +48,13 @@ class TestNotification {
 }
 
 let platform: ScriptedPlatform;
-let work: string;
-const closers: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
   platform = await startScriptedPlatform();
 });
 afterAll(() => platform.server.close());
 
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "push-page-test-"));
-  await mkdir(join(work, "dist"), { recursive: true });
-  await writeFile(
-    join(work, "dist", "index.html"),
-    "<!doctype html><html><head><title>t</title></head></html>",
-  );
+beforeEach(() => {
   TestNotification.permission = "default";
   TestNotification.answer = "granted";
   TestNotification.asked = 0;
@@ -76,25 +65,20 @@ beforeEach(async () => {
   vi.stubGlobal("Notification", TestNotification);
 });
 
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  await rm(work, { recursive: true, force: true });
+afterEach(() => {
   vi.unstubAllGlobals();
 });
+
+// After the hooks above: what it started closes before the globals go back.
+const fixture = testDaemon("push-page-test-");
 
 /** The application's push bridge in a page of a real daemon. */
 async function pushInPage() {
   const repository = platform.reset();
   platform.routes.set(`${subscription}/status`, ok({ revision: null }));
   platform.routes.set(subscription, ok({ binding_version: version }));
-  const daemon = await startDaemon({
-    dataDir: join(work, "data"),
-    distDir: join(work, "dist"),
-    platformDomain: "academy.test",
-  });
-  closers.push(() => daemon.close());
-  const link = await openPageLink(daemon);
-  closers.push(async () => link.close());
+  const daemon = await fixture.start();
+  const link = await fixture.openLink(daemon);
   const messenger: HostMessenger = new HostMessenger(link, {
     [pushChannel]: combineFeatures([
       pagePushFeature(link, (channel, method, args) =>
@@ -104,7 +88,7 @@ async function pushInPage() {
   });
   const portals = new PortalPlatform(vi.fn(), repository, { messenger });
   const push = new NativePushPlatform(vi.fn(), repository, { messenger, portals });
-  closers.push(async () => push.dispose());
+  fixture.closeAfter(() => push.dispose());
   return { daemon, push };
 }
 

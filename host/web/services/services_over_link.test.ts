@@ -1,42 +1,26 @@
 // The repository's request pipeline over the page's service proxies, the link,
 // a real daemon and the simulator: what the application does in the browser.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../../simulator/index";
 import { DemoDataFailure, DemoFailureKind } from "../../../src/data/http_repository/failures";
 import { HttpLearnerRepository } from "../../../src/data/http_repository/http_learner_repository";
 import { ServerOrigins } from "../../../src/data/http_repository/server_origins";
-import { type Daemon, startDaemon } from "../../node/daemon";
-import { openPageLink } from "../../node/daemon_testing";
+import type { Daemon } from "../../node/daemon";
+import { openPageLink, testDaemon } from "../../node/daemon_testing";
 import type { LinkEndpoint } from "../link/link_endpoint";
 import { createFilesProxy } from "./files_proxy";
 import { createHttpProxy } from "./http_proxy";
 import { createStoreProxy } from "./store_proxy";
 
-let work: string;
+const fixture = testDaemon("services-link-");
 let simulator: Simulator;
 let daemon: Daemon;
 
 beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "services-link-"));
-  await mkdir(join(work, "dist"));
-  await writeFile(join(work, "dist", "index.html"), "<html><head></head></html>");
   simulator = await startSimulator();
-  daemon = await startDaemon({
-    dataDir: join(work, "data"),
-    distDir: join(work, "dist"),
-    platformDomain: "academy.test",
-    upstream: simulator.url,
-  });
-});
-
-afterEach(async () => {
-  await daemon.close();
-  await simulator.close();
-  await rm(work, { recursive: true, force: true });
+  fixture.closeAfter(() => simulator.close());
+  daemon = await fixture.start({ upstream: simulator.url });
 });
 
 function pageLink(): Promise<LinkEndpoint> {
