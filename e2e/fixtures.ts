@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemon";
+import { postPushNotice } from "../host/node/push_service";
 import { type Simulator, type SimulatorOptions, startSimulator } from "../simulator/index";
 import { type E2eBuild, e2eBuilds } from "./builds";
 import { launchChromium } from "./chromium";
@@ -56,7 +57,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     distDir: build.dir,
     ...options.daemon,
   });
+  // Notices the simulator sends reach the daemon of the moment's push service.
+  const connectPush = (to: Daemon) =>
+    simulator.setPushDelivery((token, notice) => postPushNotice(to.pushDelivery, token, notice));
   let daemon = await startDaemon(daemonOptions(0));
+  connectPush(daemon);
   const browser = await launchChromium();
   const context = await browser.newContext({ locale: "ar", viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -78,6 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pageErrors,
     async restartDaemon() {
       daemon = await startDaemon(daemonOptions(daemon.port));
+      connectPush(daemon);
       return daemon;
     },
     async close() {

@@ -12,14 +12,20 @@ import {
   projectRoot,
 } from "./app_build";
 import { hostPortFromEnv, startDaemonOnPort } from "./daemon_port";
-import { daemonPlaceFromEnv, StackLifecycle, startPlatform } from "./stack_lifecycle";
+import {
+  daemonPlaceFromEnv,
+  deliverPushTo,
+  StackLifecycle,
+  startPlatform,
+} from "./stack_lifecycle";
 
 async function dev(): Promise<void> {
   const defaults = developmentDefaults("development");
   const env = { ...defaults, ...loadEnv("development", projectRoot, "VITE_") };
   const platformDomain = env.VITE_PLATFORM_DOMAIN ?? developmentSettings.VITE_PLATFORM_DOMAIN;
   const lifecycle = new StackLifecycle();
-  const { upstream } = await startPlatform(platformDomain, lifecycle);
+  const platform = await startPlatform(platformDomain, lifecycle);
+  const { upstream } = platform;
   const daemon = await startDaemonOnPort(
     {
       ...daemonPlaceFromEnv(),
@@ -43,6 +49,7 @@ async function dev(): Promise<void> {
     hostPortFromEnv(),
   );
   lifecycle.add(() => daemon.close());
+  deliverPushTo(platform, daemon);
   console.log(
     `Development: open ${daemon.launchUrl} (platform requests go to ${upstream}). Ctrl-C stops.`,
   );

@@ -2,8 +2,10 @@
 // the daemon's place from the environment, and stopping everything on Ctrl-C.
 
 import { join, resolve } from "node:path";
+import type { Daemon } from "../host/node/daemon";
+import { postPushNotice } from "../host/node/push_service";
 import { faultsFromEnv } from "../simulator/fault_env";
-import { startSimulator } from "../simulator/index";
+import { type Simulator, startSimulator } from "../simulator/index";
 import { projectRoot } from "./app_build";
 
 /** What a command started, closed in the reverse order of starting. */
@@ -39,6 +41,15 @@ export interface StackPlatform {
   upstream: string;
   /** True when that is the embedded simulator started here. */
   embedded: boolean;
+  /** The embedded simulator, or null for another platform. */
+  simulator: Simulator | null;
+}
+
+/** Notices the embedded simulator sends reach this daemon's development push service. */
+export function deliverPushTo(platform: StackPlatform, daemon: Daemon): void {
+  platform.simulator?.setPushDelivery((token, notice) =>
+    postPushNotice(daemon.pushDelivery, token, notice),
+  );
 }
 
 /**
@@ -59,7 +70,7 @@ export async function startPlatform(
         "The SIM_* fault switches need the embedded simulator: unset ACADEMY_UPSTREAM",
       );
     }
-    return { upstream, embedded: false };
+    return { upstream, embedded: false, simulator: null };
   }
   const simulator = await startSimulator({ platformDomain });
   lifecycle.add(() => simulator.close());
@@ -67,7 +78,7 @@ export async function startPlatform(
     fault.apply(simulator.faults);
     console.log(`Simulator fault: ${fault.description}`);
   }
-  return { upstream: simulator.url, embedded: true };
+  return { upstream: simulator.url, embedded: true, simulator };
 }
 
 /** The daemon's port and data folder from HOST_PORT and HOST_DATA_DIR, on loopback. */

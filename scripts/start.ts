@@ -6,7 +6,12 @@ import { loadEnv } from "vite";
 import { faultsFromEnv } from "../simulator/fault_env";
 import { buildApp, buildSettings, defaultDistDir, isBuildStale, projectRoot } from "./app_build";
 import { hostPortFromEnv, startDaemonOnPort } from "./daemon_port";
-import { daemonPlaceFromEnv, StackLifecycle, startPlatform } from "./stack_lifecycle";
+import {
+  daemonPlaceFromEnv,
+  deliverPushTo,
+  StackLifecycle,
+  startPlatform,
+} from "./stack_lifecycle";
 
 async function start(): Promise<void> {
   // Settings that are wrong stop the start before a build of a minute.
@@ -23,9 +28,12 @@ async function start(): Promise<void> {
   const platformDomain = env.VITE_PLATFORM_DOMAIN ?? "academy.test";
 
   const lifecycle = new StackLifecycle();
-  const { upstream, embedded } = await startPlatform(platformDomain, lifecycle);
+  const platform = await startPlatform(platformDomain, lifecycle);
+  const { upstream, embedded } = platform;
   if (embedded) {
     console.log(`Embedded platform simulator for ${platformDomain} at ${upstream}`);
+    console.log(`Its development mailbox: ${platform.simulator?.mailboxUrl}`);
+    console.log(`Send a device notice by hand: ${platform.simulator?.pushPageUrl}`);
   } else {
     console.log(`Platform requests for ${platformDomain} go to ${upstream}`);
   }
@@ -40,6 +48,7 @@ async function start(): Promise<void> {
     port,
   );
   lifecycle.add(() => daemon.close());
+  deliverPushTo(platform, daemon);
   console.log(`\nOpen ${daemon.launchUrl} in a browser. Ctrl-C stops.`);
   lifecycle.stopOnSignals();
 }
