@@ -2,16 +2,10 @@
 // forms of the installation record.
 
 import { inspect } from "node:util";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DemoFailureKind, FormFailure } from "../failures";
-import type { HttpLearnerRepository } from "../http_learner_repository";
 import { failureOf } from "../session_testing";
-import {
-  ok,
-  type Scripted,
-  type ScriptedPlatform,
-  startScriptedPlatform,
-} from "../surfaces/surface_testing";
+import { ok, type Scripted, scriptedPlatformForTests } from "../surfaces/surface_testing";
 import { failurePair } from "../testing";
 import { PushInstallation } from "./push_installation";
 
@@ -24,16 +18,7 @@ const noticeId = "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d";
 const subscription = "/accounts/notifications/native-subscription";
 const identity = `"installation":"install_0123456789abcdef0123456789","secret":"${secret}"`;
 
-let platform: ScriptedPlatform;
-let repo: HttpLearnerRepository;
-
-beforeAll(async () => {
-  platform = await startScriptedPlatform();
-});
-afterAll(() => platform.server.close());
-beforeEach(() => {
-  repo = platform.reset();
-});
+const platform = scriptedPlatformForTests();
 
 /** The one POST's path and body. */
 const posted = () => platform.requests().map((r) => `${r.method} ${r.url} ${r.body.toString()}`);
@@ -69,7 +54,7 @@ describe("nativePushStatus", () => {
     ["a revision outside a data member", { status: 200, body: { revision } }, revision],
   ])("reads %s", async (_title, answer, expected) => {
     platform.routes.set(`${subscription}/status`, answer);
-    expect(await repo.nativePushStatus(installation)).toBe(expected);
+    expect(await platform.repo.nativePushStatus(installation)).toBe(expected);
     expect(posted()).toEqual([`POST ${subscription}/status {${identity}}`]);
   });
 
@@ -79,7 +64,7 @@ describe("nativePushStatus", () => {
     ["an empty revision", ""],
   ])("rejects %s as unavailable, outcome known", async (_title, value) => {
     platform.routes.set(`${subscription}/status`, ok({ revision: value }));
-    expect(await failurePair(repo.nativePushStatus(installation))).toEqual([
+    expect(await failurePair(platform.repo.nativePushStatus(installation))).toEqual([
       DemoFailureKind.unavailable,
       false,
     ]);
@@ -92,7 +77,9 @@ describe("registerNativePush", () => {
     ["with a binding sends its revision", revision, `"${revision}"`],
   ])("%s", async (_title, expected, written) => {
     platform.routes.set(subscription, ok({ binding_version: version }));
-    expect(await repo.registerNativePush(installation, "token-abc", expected)).toBe(version);
+    expect(await platform.repo.registerNativePush(installation, "token-abc", expected)).toBe(
+      version,
+    );
     expect(posted()).toEqual([
       `POST ${subscription} {${identity},"token":"token-abc","expected_revision":${written}}`,
     ]);
@@ -104,7 +91,7 @@ describe("registerNativePush", () => {
     ["a redirect", { status: 302 }],
   ])("rejects %s as unavailable, outcome known", async (_title, answer) => {
     platform.routes.set(subscription, answer);
-    expect(await failurePair(repo.registerNativePush(installation, "t", null))).toEqual([
+    expect(await failurePair(platform.repo.registerNativePush(installation, "t", null))).toEqual([
       DemoFailureKind.unavailable,
       false,
     ]);
@@ -112,7 +99,7 @@ describe("registerNativePush", () => {
 
   it("gives a revision conflict as the platform's form failure", async () => {
     platform.routes.set(subscription, { status: 409, body: { message: "تغيّر الاشتراك." } });
-    const failure = await failureOf(repo.registerNativePush(installation, "t", revision));
+    const failure = await failureOf(platform.repo.registerNativePush(installation, "t", revision));
     expect(failure).toBeInstanceOf(FormFailure);
     expect((failure as FormFailure).message).toBe("تغيّر الاشتراك.");
   });
@@ -121,7 +108,7 @@ describe("registerNativePush", () => {
 describe("removeNativePush", () => {
   it("succeeds on 204 and sends only the installation", async () => {
     platform.routes.set(`${subscription}/remove`, { status: 204 });
-    await expect(repo.removeNativePush(installation)).resolves.toBeUndefined();
+    await expect(platform.repo.removeNativePush(installation)).resolves.toBeUndefined();
     expect(posted()).toEqual([`POST ${subscription}/remove {${identity}}`]);
   });
 });
@@ -131,7 +118,7 @@ describe("nativeNoticeTarget", () => {
 
   it("posts an empty body and returns the page", async () => {
     platform.routes.set(target, ok({ url: "https://learn.academy.test/notices/7?from=push" }));
-    const url = await repo.nativeNoticeTarget(noticeId);
+    const url = await platform.repo.nativeNoticeTarget(noticeId);
     expect(url.href).toBe("https://learn.academy.test/notices/7?from=push");
     expect(posted()).toEqual([`POST ${target} {}`]);
   });
@@ -145,7 +132,7 @@ describe("nativeNoticeTarget", () => {
     "/notices/7",
   ])("rejects the page %s as unavailable", async (url) => {
     platform.routes.set(target, ok({ url }));
-    expect(await failurePair(repo.nativeNoticeTarget(noticeId))).toEqual([
+    expect(await failurePair(platform.repo.nativeNoticeTarget(noticeId))).toEqual([
       DemoFailureKind.unavailable,
       false,
     ]);
@@ -156,7 +143,7 @@ describe("nativeNoticeTarget", () => {
     ["a notice id of 36 hyphens", "-".repeat(36)],
     ["a notice id with a path", `${noticeId}/../x`],
   ])("refuses %s as not found without sending", async (_title, id) => {
-    expect(await failurePair(repo.nativeNoticeTarget(id))).toEqual([
+    expect(await failurePair(platform.repo.nativeNoticeTarget(id))).toEqual([
       DemoFailureKind.notFound,
       false,
     ]);

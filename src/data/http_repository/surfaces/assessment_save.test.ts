@@ -2,12 +2,11 @@
 // go out, in which order, with which bodies, and which reply counts.
 
 import busboy from "busboy";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NativeUpload } from "../../surfaces";
 import { DemoFailureKind, FormFailure } from "../failures";
-import type { HttpLearnerRepository } from "../http_learner_repository";
 import { failurePair, type ReceivedRequest } from "../testing";
-import { ok, type ScriptedPlatform, startScriptedPlatform } from "./surface_testing";
+import { ok, scriptedPlatformForTests } from "./surface_testing";
 
 const attemptId = "3f2a1b4c-5d6e-4f70-8192-a3b4c5d6e7f8";
 const path = `/learn/api/attempts/${attemptId}/answers`;
@@ -56,16 +55,7 @@ const bodies = () =>
 const file = (name: string, text: string) =>
   new NativeUpload(name, "text/plain", new TextEncoder().encode(text));
 
-let platform: ScriptedPlatform;
-let repo: HttpLearnerRepository;
-
-beforeAll(async () => {
-  platform = await startScriptedPlatform();
-});
-afterAll(() => platform.server.close());
-beforeEach(() => {
-  repo = platform.reset();
-});
+const platform = scriptedPlatformForTests();
 
 describe("saveAssessment", () => {
   it("sends the files first, then submits the answers, and reads the second reply", async () => {
@@ -79,7 +69,7 @@ describe("saveAssessment", () => {
       ["7", file("حل.txt", "seven")],
       ["3", file("b.txt", "three")],
     ]);
-    const summary = await repo.saveAssessment(attemptId, answers, attachments, true, true);
+    const summary = await platform.repo.saveAssessment(attemptId, answers, attachments, true, true);
 
     expect(summary.number).toBe(2);
     expect(platform.sent()).toEqual([`POST ${path}`, `POST ${path}`]);
@@ -146,7 +136,7 @@ describe("saveAssessment", () => {
   ])("$title", async (row) => {
     platform.routes.set(path, [saved(1), saved(2)]);
     const attachments = new Map(row.files.map((id) => [id, file(`${id}.txt`, id)] as const));
-    const summary = await repo.saveAssessment(
+    const summary = await platform.repo.saveAssessment(
       attemptId,
       new Map(row.answers),
       attachments,
@@ -165,13 +155,15 @@ describe("saveAssessment", () => {
   ])("reads a reply with %s as unavailable, outcome unknown", async (_title, reply) => {
     platform.routes.set(path, reply);
     expect(
-      await failurePair(repo.saveAssessment(attemptId, new Map(), new Map(), false, false)),
+      await failurePair(
+        platform.repo.saveAssessment(attemptId, new Map(), new Map(), false, false),
+      ),
     ).toEqual([DemoFailureKind.unavailable, true]);
   });
 
   it("stops after a failed upload, before the answers are sent", async () => {
     platform.routes.set(path, [{ status: 503 }, saved(2)]);
-    const failure = repo.saveAssessment(
+    const failure = platform.repo.saveAssessment(
       attemptId,
       new Map([["1", ["x"]]]),
       new Map([["4", file("a.txt", "a")]]),
@@ -187,7 +179,7 @@ describe("saveAssessment", () => {
       status: 422,
       body: { message: "أجب عن كل الأسئلة", errors: { "answers.2": ["السؤال مطلوب"] } },
     });
-    const error = await repo
+    const error = await platform.repo
       .saveAssessment(attemptId, new Map([["2", []]]), new Map(), true, true)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FormFailure);
@@ -200,7 +192,7 @@ describe("saveAssessment", () => {
   it("sends the answers as they were when the save began", async () => {
     platform.routes.set(path, [saved(1), saved(2)]);
     const answers = new Map([["1", ["x"]]]);
-    const saving = repo.saveAssessment(
+    const saving = platform.repo.saveAssessment(
       attemptId,
       answers,
       new Map([["4", file("a.txt", "a")]]),

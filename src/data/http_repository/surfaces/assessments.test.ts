@@ -1,10 +1,9 @@
 // The assessment reads, the start of an attempt and the request for another
 // one against a loopback platform.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NativeResource, NativeUpload } from "../../surfaces";
 import { DemoFailureKind } from "../failures";
-import type { HttpLearnerRepository } from "../http_learner_repository";
 import { failurePair } from "../testing";
 import {
   AssessmentDetail,
@@ -14,13 +13,7 @@ import {
   ExamQuestion,
   ExamReview,
 } from "./assessment_records";
-import {
-  absent,
-  ok,
-  type ScriptedPlatform,
-  startScriptedPlatform,
-  withMember,
-} from "./surface_testing";
+import { absent, ok, scriptedPlatformForTests, withMember } from "./surface_testing";
 
 const attemptId = "3f2a1b4c-5d6e-4f70-8192-a3b4c5d6e7f8";
 const earlierId = "9A8B7C6D-5E4F-4A3B-8C2D-1E0F9A8B7C6D";
@@ -161,21 +154,12 @@ const detailJson = {
   },
 };
 
-let platform: ScriptedPlatform;
-let repo: HttpLearnerRepository;
-
-beforeAll(async () => {
-  platform = await startScriptedPlatform();
-});
-afterAll(() => platform.server.close());
-beforeEach(() => {
-  repo = platform.reset();
-});
+const platform = scriptedPlatformForTests();
 
 describe("loadAssessments", () => {
   it("reads the rows in reply order, with and without a latest attempt", async () => {
     platform.routes.set("/learn/api/assessments", ok(listJson));
-    expect(await repo.loadAssessments()).toEqual([
+    expect(await platform.repo.loadAssessments()).toEqual([
       new AssessmentItem("12", "اختبار الوحدة الأولى", "الحساب", 3, 600, 1, 2, graded),
       new AssessmentItem("final", "الاختبار النهائي", "الحساب", 20, 0, 0, 1, null),
     ]);
@@ -188,14 +172,17 @@ describe("loadAssessments", () => {
     ["a row without a program title", ["assessments", 1, "program_title"], absent],
   ])("rejects %s as unavailable", async (_title, path, value) => {
     platform.routes.set("/learn/api/assessments", ok(withMember(listJson, path, value)));
-    expect(await failurePair(repo.loadAssessments())).toEqual([DemoFailureKind.unavailable, false]);
+    expect(await failurePair(platform.repo.loadAssessments())).toEqual([
+      DemoFailureKind.unavailable,
+      false,
+    ]);
   });
 });
 
 describe("loadAssessment", () => {
   it("reads the paper, the saved answers, the review and the history", async () => {
     platform.routes.set("/learn/api/assessments/12", ok(detailJson));
-    const detail = await repo.loadAssessment("12");
+    const detail = await platform.repo.loadAssessment("12");
     expect(detail).toEqual(
       new AssessmentDetail({
         title: "اختبار الوحدة الأولى",
@@ -252,14 +239,14 @@ describe("loadAssessment", () => {
       "/learn/api/assessments/12",
       ok(withMember(detailJson, ["answers"], answers)),
     );
-    const detail = await repo.loadAssessment("12");
+    const detail = await platform.repo.loadAssessment("12");
     expect(detail.answers).toEqual(new Map([["3", ["بدون ملف"]]]));
     expect(detail.attachments.size).toBe(0);
   });
 
   it("asks for a given attempt in the query", async () => {
     platform.routes.set("/learn/api/assessments/12", ok(detailJson));
-    await repo.loadAssessment("12", earlierId);
+    await platform.repo.loadAssessment("12", earlierId);
     expect(platform.sent()).toEqual([`GET /learn/api/assessments/12?attempt=${earlierId}`]);
   });
 
@@ -270,7 +257,7 @@ describe("loadAssessment", () => {
     ["no passed flag", ["history", 0, "passed"], absent, 72.5],
   ])("accepts %s", async (_title, path, value, score) => {
     platform.routes.set("/learn/api/assessments/12", ok(withMember(detailJson, path, value)));
-    expect((await repo.loadAssessment("12")).history[0]?.scorePercent).toBe(score);
+    expect((await platform.repo.loadAssessment("12")).history[0]?.scorePercent).toBe(score);
   });
 
   it.each<[string, (string | number)[], unknown]>([
@@ -299,7 +286,7 @@ describe("loadAssessment", () => {
     ["a negative remaining time", ["remaining_seconds"], -5],
   ])("rejects %s as unavailable", async (_title, path, value) => {
     platform.routes.set("/learn/api/assessments/12", ok(withMember(detailJson, path, value)));
-    expect(await failurePair(repo.loadAssessment("12"))).toEqual([
+    expect(await failurePair(platform.repo.loadAssessment("12"))).toEqual([
       DemoFailureKind.unavailable,
       false,
     ]);
@@ -310,35 +297,54 @@ describe("loadAssessment", () => {
     ["an attempt of the history", ["history", 0, "id"]],
   ])("reads an id of %s that is no UUID as not found", async (_title, path) => {
     platform.routes.set("/learn/api/assessments/12", ok(withMember(detailJson, path, 77)));
-    expect(await failurePair(repo.loadAssessment("12"))).toEqual([DemoFailureKind.notFound, false]);
+    expect(await failurePair(platform.repo.loadAssessment("12"))).toEqual([
+      DemoFailureKind.notFound,
+      false,
+    ]);
   });
 });
 
 describe("identifier checks", () => {
   const upload = () => new NativeUpload("a.txt", "text/plain", new Uint8Array([65]));
   it.each<[string, () => Promise<unknown>]>([
-    ["assessment number 0", () => repo.loadAssessment("0")],
-    ["an assessment number with a leading zero", () => repo.loadAssessment("012")],
-    ["an assessment number followed by a letter", () => repo.loadAssessment("12a")],
-    ["an attempt that is no UUID", () => repo.loadAssessment("12", "not-a-uuid")],
-    ["an empty attempt", () => repo.loadAssessment("12", "")],
-    ["a start of assessment 0", () => repo.startAssessment("0", false)],
-    ["a request for an empty number", () => repo.requestAttempt("", "أرجو محاولة أخرى")],
+    ["assessment number 0", () => platform.repo.loadAssessment("0")],
+    ["an assessment number with a leading zero", () => platform.repo.loadAssessment("012")],
+    ["an assessment number followed by a letter", () => platform.repo.loadAssessment("12a")],
+    ["an attempt that is no UUID", () => platform.repo.loadAssessment("12", "not-a-uuid")],
+    ["an empty attempt", () => platform.repo.loadAssessment("12", "")],
+    ["a start of assessment 0", () => platform.repo.startAssessment("0", false)],
+    ["a request for an empty number", () => platform.repo.requestAttempt("", "أرجو محاولة أخرى")],
     [
       "a save of an attempt without hyphens",
-      () => repo.saveAssessment(attemptId.replaceAll("-", ""), new Map(), new Map(), false, false),
+      () =>
+        platform.repo.saveAssessment(
+          attemptId.replaceAll("-", ""),
+          new Map(),
+          new Map(),
+          false,
+          false,
+        ),
     ],
     [
       "a save with an answer to question 0",
-      () => repo.saveAssessment(attemptId, new Map([["0", ["a"]]]), new Map(), false, false),
+      () =>
+        platform.repo.saveAssessment(attemptId, new Map([["0", ["a"]]]), new Map(), false, false),
     ],
     [
       "a save with an answer key holding a letter",
-      () => repo.saveAssessment(attemptId, new Map([["1a", ["a"]]]), new Map(), false, false),
+      () =>
+        platform.repo.saveAssessment(attemptId, new Map([["1a", ["a"]]]), new Map(), false, false),
     ],
     [
       "a save with a file for question 01",
-      () => repo.saveAssessment(attemptId, new Map(), new Map([["01", upload()]]), false, false),
+      () =>
+        platform.repo.saveAssessment(
+          attemptId,
+          new Map(),
+          new Map([["01", upload()]]),
+          false,
+          false,
+        ),
     ],
   ])("refuse %s as not found without sending", async (_title, call) => {
     expect(await failurePair(call())).toEqual([DemoFailureKind.notFound, false]);
@@ -356,33 +362,33 @@ describe("startAssessment and requestAttempt", () => {
     [true, '{"integrity":true}'],
   ])("starts an attempt (integrity %s) and reads it", async (integrity, body) => {
     platform.routes.set(startPath, { status: 201, body: { data: { attempt: attemptJson } } });
-    expect(await repo.startAssessment("12", integrity)).toEqual(attempt);
+    expect(await platform.repo.startAssessment("12", integrity)).toEqual(attempt);
     expect(posts()).toEqual([`POST ${startPath} ${body}`]);
   });
 
   it("asks for another attempt with the note", async () => {
     platform.routes.set(requestPath, ok({ requested: true }));
-    await expect(repo.requestAttempt("12", "انقطع الاتصال")).resolves.toBeUndefined();
+    await expect(platform.repo.requestAttempt("12", "انقطع الاتصال")).resolves.toBeUndefined();
     expect(posts()).toEqual([`POST ${requestPath} {"note":"انقطع الاتصال"}`]);
   });
 
   it.each<[string, () => Promise<unknown>, string, unknown]>([
-    ["a start without an attempt", () => repo.startAssessment("12", false), startPath, {}],
+    ["a start without an attempt", () => platform.repo.startAssessment("12", false), startPath, {}],
     [
       "a started attempt whose id is no UUID",
-      () => repo.startAssessment("12", false),
+      () => platform.repo.startAssessment("12", false),
       startPath,
       { attempt: { ...attemptJson, id: 5 } },
     ],
     [
       "a request answered false",
-      () => repo.requestAttempt("12", "n"),
+      () => platform.repo.requestAttempt("12", "n"),
       requestPath,
       { requested: false },
     ],
     [
       "a request answered with a text",
-      () => repo.requestAttempt("12", "n"),
+      () => platform.repo.requestAttempt("12", "n"),
       requestPath,
       { requested: "true" },
     ],

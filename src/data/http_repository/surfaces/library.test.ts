@@ -1,20 +1,13 @@
 // The library and certificate endpoints and the lesson acknowledgement against
 // a loopback platform.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NativeResource } from "../../surfaces";
 import { DemoFailureKind } from "../failures";
-import type { HttpLearnerRepository } from "../http_learner_repository";
 import { failurePair } from "../testing";
 import { CertificateProgram, NativeCertificate, NativeCertificates } from "./certificates";
 import { NativeFileItem, NativeFiles } from "./library";
-import {
-  absent,
-  ok,
-  type ScriptedPlatform,
-  startScriptedPlatform,
-  withMember,
-} from "./surface_testing";
+import { absent, ok, scriptedPlatformForTests, withMember } from "./surface_testing";
 
 const certificateId = "0f8e2a3b-4c5d-4e6f-8a9b-0c1d2e3f4a5b";
 
@@ -68,21 +61,12 @@ const certificatesJson = {
   ],
 };
 
-let platform: ScriptedPlatform;
-let repo: HttpLearnerRepository;
-
-beforeAll(async () => {
-  platform = await startScriptedPlatform();
-});
-afterAll(() => platform.server.close());
-beforeEach(() => {
-  repo = platform.reset();
-});
+const platform = scriptedPlatformForTests();
 
 describe("loadFiles and loadCertificates", () => {
   it("read the library in reply order", async () => {
     platform.routes.set("/learn/api/files", ok(filesJson));
-    expect(await repo.loadFiles()).toEqual(
+    expect(await platform.repo.loadFiles()).toEqual(
       new NativeFiles(
         [
           new NativeFileItem("كتاب البرنامج", "الحساب", pdf),
@@ -96,7 +80,7 @@ describe("loadFiles and loadCertificates", () => {
 
   it("read the certificates and the programs in reply order", async () => {
     platform.routes.set("/learn/api/certificates", ok(certificatesJson));
-    const result = await repo.loadCertificates();
+    const result = await platform.repo.loadCertificates();
     expect(result).toEqual(
       new NativeCertificates(
         [
@@ -154,18 +138,18 @@ describe("loadFiles and loadCertificates", () => {
   ])("reject %s as unavailable", async (_title, which, path, value) => {
     const base = which === "files" ? filesJson : certificatesJson;
     platform.routes.set(`/learn/api/${which}`, ok(withMember(base, path, value)));
-    const load = which === "files" ? repo.loadFiles() : repo.loadCertificates();
+    const load = which === "files" ? platform.repo.loadFiles() : platform.repo.loadCertificates();
     expect(await failurePair(load)).toEqual([DemoFailureKind.unavailable, false]);
   });
 });
 
 describe("issueCertificate and acknowledgeLesson", () => {
   it.each<[string, () => Promise<unknown>]>([
-    ["a program id with a slash", () => repo.issueCertificate("math/1")],
-    ["an empty program id", () => repo.issueCertificate("")],
-    ["a program id with a space", () => repo.acknowledgeLesson("math 1", "3")],
-    ["lesson number 0", () => repo.acknowledgeLesson("math-1", "0")],
-    ["a lesson number with a leading zero", () => repo.acknowledgeLesson("math-1", "03")],
+    ["a program id with a slash", () => platform.repo.issueCertificate("math/1")],
+    ["an empty program id", () => platform.repo.issueCertificate("")],
+    ["a program id with a space", () => platform.repo.acknowledgeLesson("math 1", "3")],
+    ["lesson number 0", () => platform.repo.acknowledgeLesson("math-1", "0")],
+    ["a lesson number with a leading zero", () => platform.repo.acknowledgeLesson("math-1", "03")],
   ])("refuse %s as not found without sending", async (_title, call) => {
     expect(await failurePair(call())).toEqual([DemoFailureKind.notFound, false]);
     expect(platform.server.received).toEqual([]);
@@ -176,7 +160,7 @@ describe("issueCertificate and acknowledgeLesson", () => {
       status: 201,
       body: { data: { certificate_id: certificateId.toUpperCase() } },
     });
-    await expect(repo.issueCertificate("math-1")).resolves.toBeUndefined();
+    await expect(platform.repo.issueCertificate("math-1")).resolves.toBeUndefined();
     const [post] = platform.requests();
     expect(`${post?.method} ${post?.url} ${post?.body.toString()}`).toBe(
       "POST /learn/api/program/math-1/certificate {}",
@@ -185,32 +169,32 @@ describe("issueCertificate and acknowledgeLesson", () => {
 
   it("acknowledge a lesson answered 204", async () => {
     platform.routes.set("/learn/api/program/math-1/lesson/12/acknowledge", { status: 204 });
-    await expect(repo.acknowledgeLesson("math-1", "12")).resolves.toBeUndefined();
+    await expect(platform.repo.acknowledgeLesson("math-1", "12")).resolves.toBeUndefined();
     expect(platform.sent()).toEqual(["POST /learn/api/program/math-1/lesson/12/acknowledge"]);
   });
 
   it.each<[string, () => Promise<unknown>, string, unknown]>([
     [
       "a certificate id of 42",
-      () => repo.issueCertificate("math-1"),
+      () => platform.repo.issueCertificate("math-1"),
       "/learn/api/program/math-1/certificate",
       { data: { certificate_id: 42 } },
     ],
     [
       "a certificate id that is no UUID",
-      () => repo.issueCertificate("math-1"),
+      () => platform.repo.issueCertificate("math-1"),
       "/learn/api/program/math-1/certificate",
       { data: { certificate_id: "c-1" } },
     ],
     [
       "no certificate id",
-      () => repo.issueCertificate("math-1"),
+      () => platform.repo.issueCertificate("math-1"),
       "/learn/api/program/math-1/certificate",
       { data: {} },
     ],
     [
       "an acknowledgement answered with no JSON",
-      () => repo.acknowledgeLesson("math-1", "12"),
+      () => platform.repo.acknowledgeLesson("math-1", "12"),
       "/learn/api/program/math-1/lesson/12/acknowledge",
       "<html>ok</html>",
     ],

@@ -2,21 +2,14 @@
 // message against a loopback platform.
 
 import busboy from "busboy";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NativeUpload } from "../../surfaces";
 import { DemoFailureKind, FormFailure } from "../failures";
-import type { HttpLearnerRepository } from "../http_learner_repository";
 import { failureOf } from "../session_testing";
 import { failurePair, type ReceivedRequest } from "../testing";
 import { tooManyAttemptsMessage } from "./native_write";
 import { CountryOption, ProfileFields } from "./profile";
-import {
-  absent,
-  ok,
-  type ScriptedPlatform,
-  startScriptedPlatform,
-  withMember,
-} from "./surface_testing";
+import { absent, ok, scriptedPlatformForTests, withMember } from "./surface_testing";
 
 const fieldsJson = {
   values: { first: "سارة", name_en: "Sara", country_code: "EG" },
@@ -49,21 +42,12 @@ function partsOf(request: ReceivedRequest): Promise<Part[]> {
   });
 }
 
-let platform: ScriptedPlatform;
-let repo: HttpLearnerRepository;
-
-beforeAll(async () => {
-  platform = await startScriptedPlatform();
-});
-afterAll(() => platform.server.close());
-beforeEach(() => {
-  repo = platform.reset();
-});
+const platform = scriptedPlatformForTests();
 
 describe("profileFields", () => {
   it("reads the values and the countries in reply order", async () => {
     platform.routes.set("/accounts/profile-fields", ok(fieldsJson));
-    const fields = await repo.profileFields();
+    const fields = await platform.repo.profileFields();
     expect(fields).toEqual(
       new ProfileFields(
         new Map([
@@ -95,14 +79,17 @@ describe("profileFields", () => {
     ["a fractional avatar_max_bytes", ["avatar_max_bytes"], 2097152.5],
   ])("rejects %s as unavailable", async (_title, path, value) => {
     platform.routes.set("/accounts/profile-fields", ok(withMember(fieldsJson, path, value)));
-    expect(await failurePair(repo.profileFields())).toEqual([DemoFailureKind.unavailable, false]);
+    expect(await failurePair(platform.repo.profileFields())).toEqual([
+      DemoFailureKind.unavailable,
+      false,
+    ]);
   });
 });
 
 describe("saveProfile", () => {
   it("sends JSON without an avatar", async () => {
     platform.routes.set("/accounts/complete-profile", { status: 204 });
-    await expect(repo.saveProfile(form, null)).resolves.toBeUndefined();
+    await expect(platform.repo.saveProfile(form, null)).resolves.toBeUndefined();
     const [post] = platform.requests();
     expect(`${post?.method} ${post?.url}`).toBe("POST /accounts/complete-profile");
     expect(post?.headers["content-type"]).toMatch(/^application\/json/);
@@ -114,7 +101,7 @@ describe("saveProfile", () => {
   it('sends multipart data with the file part "avatar" beside the fields', async () => {
     platform.routes.set("/accounts/complete-profile", { status: 302 });
     const avatar = new NativeUpload("صورتي.png", "image/png", new Uint8Array([137, 80, 78, 71]));
-    await repo.saveProfile(form, avatar);
+    await platform.repo.saveProfile(form, avatar);
     const [post] = platform.requests() as [ReceivedRequest];
     expect(post.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
     expect(await partsOf(post)).toEqual([
@@ -128,7 +115,7 @@ describe("saveProfile", () => {
 
   it("does not read the body of an accepted save", async () => {
     platform.routes.set("/accounts/complete-profile", { status: 200, body: { data: 5 } });
-    await expect(repo.saveProfile(form)).resolves.toBeUndefined();
+    await expect(platform.repo.saveProfile(form)).resolves.toBeUndefined();
   });
 
   it("gives a 422 as the platform's field errors", async () => {
@@ -136,7 +123,7 @@ describe("saveProfile", () => {
       status: 422,
       body: { message: "راجع بيانات الملف الشخصي.", errors: { phone: ["رقم الهاتف مطلوب."] } },
     });
-    const failure = await failureOf(repo.saveProfile(form));
+    const failure = await failureOf(platform.repo.saveProfile(form));
     expect(failure).toBeInstanceOf(FormFailure);
     expect(Object.fromEntries((failure as FormFailure).fieldErrors)).toEqual({
       phone: ["رقم الهاتف مطلوب."],
@@ -147,7 +134,7 @@ describe("saveProfile", () => {
 describe("resendVerification", () => {
   it("posts an empty body", async () => {
     platform.routes.set("/accounts/verify-email", { status: 204 });
-    await expect(repo.resendVerification()).resolves.toBeUndefined();
+    await expect(platform.repo.resendVerification()).resolves.toBeUndefined();
     const [post] = platform.requests();
     expect(`${post?.method} ${post?.url} ${post?.body.toString()}`).toBe(
       "POST /accounts/verify-email {}",
@@ -159,7 +146,7 @@ describe("resendVerification", () => {
       status: 429,
       body: { message: "انتظر 60 ثانية قبل طلب رابط جديد." },
     });
-    const failure = await failureOf(repo.resendVerification());
+    const failure = await failureOf(platform.repo.resendVerification());
     expect(failure).toBeInstanceOf(FormFailure);
     expect((failure as FormFailure).message).toBe(tooManyAttemptsMessage);
     expect((failure as FormFailure).fieldErrors.size).toBe(0);

@@ -1,18 +1,11 @@
 // The registration settings and account creation against a loopback platform.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DemoFailureKind, FormFailure, SignInFailure, SignInFailureKind } from "../failures";
-import type { HttpLearnerRepository } from "../http_learner_repository";
 import { failureOf } from "../session_testing";
 import { failurePair, repositoryFor, startServer } from "../testing";
 import { RegistrationOptions } from "./registration";
-import {
-  absent,
-  ok,
-  type ScriptedPlatform,
-  startScriptedPlatform,
-  withMember,
-} from "./surface_testing";
+import { absent, ok, scriptedPlatformForTests, withMember } from "./surface_testing";
 
 const optionsJson = {
   registration_open: true,
@@ -26,16 +19,7 @@ const optionsJson = {
   privacy_url: "https://academy.test:443/privacy",
 };
 
-let platform: ScriptedPlatform;
-let repo: HttpLearnerRepository;
-
-beforeAll(async () => {
-  platform = await startScriptedPlatform();
-});
-afterAll(() => platform.server.close());
-beforeEach(() => {
-  repo = platform.reset();
-});
+const platform = scriptedPlatformForTests();
 
 describe("registrationOptions", () => {
   it("reads the settings with their maps in reply order", async () => {
@@ -46,7 +30,7 @@ describe("registrationOptions", () => {
       choices,
     );
     platform.routes.set("/accounts/registration", { status: 200, body: text });
-    const options = await repo.registrationOptions();
+    const options = await platform.repo.registrationOptions();
     expect(options).toEqual(
       new RegistrationOptions(
         true,
@@ -80,7 +64,7 @@ describe("registrationOptions", () => {
       "/accounts/registration",
       ok(withMember(optionsJson, ["google_sign_in_enabled"], value)),
     );
-    expect((await repo.registrationOptions()).googleSignInEnabled).toBe(false);
+    expect((await platform.repo.registrationOptions()).googleSignInEnabled).toBe(false);
   });
 
   it.each<[string, string, unknown]>([
@@ -93,7 +77,7 @@ describe("registrationOptions", () => {
     ["a numeric terms_url", "terms_url", 5],
   ])("rejects %s as unavailable", async (_title, member, value) => {
     platform.routes.set("/accounts/registration", ok(withMember(optionsJson, [member], value)));
-    expect(await failurePair(repo.registrationOptions())).toEqual([
+    expect(await failurePair(platform.repo.registrationOptions())).toEqual([
       DemoFailureKind.unavailable,
       false,
     ]);
@@ -119,7 +103,7 @@ describe("registrationOptions", () => {
     "/terms",
   ])("refuses the terms page %s", async (url) => {
     platform.routes.set("/accounts/registration", ok({ ...optionsJson, terms_url: url }));
-    expect(await failurePair(repo.registrationOptions())).toEqual([
+    expect(await failurePair(platform.repo.registrationOptions())).toEqual([
       DemoFailureKind.unavailable,
       false,
     ]);
@@ -130,7 +114,9 @@ describe("registrationOptions", () => {
       "/accounts/registration",
       ok({ ...optionsJson, terms_url: "https://ACADEMY.test/terms" }),
     );
-    expect((await repo.registrationOptions()).termsUrl.href).toBe("https://academy.test/terms");
+    expect((await platform.repo.registrationOptions()).termsUrl.href).toBe(
+      "https://academy.test/terms",
+    );
   });
 });
 
@@ -148,8 +134,8 @@ describe("register", () => {
 
   it("posts the fields in order and signs in on 302", async () => {
     platform.routes.set("/accounts/register", { status: 302 });
-    await expect(repo.register(fields)).resolves.toBeUndefined();
-    expect(repo._serverSession).toBe(true);
+    await expect(platform.repo.register(fields)).resolves.toBeUndefined();
+    expect(platform.repo._serverSession).toBe(true);
     const [post] = platform.requests();
     expect(post?.headers["content-type"]).toMatch(/^application\/json/);
     expect(post?.body.toString()).toBe(
@@ -172,14 +158,14 @@ describe("register", () => {
         errors: { email: ["هذا البريد مسجّل بالفعل."], password: ["قصيرة", "غير مطابقة"] },
       },
     });
-    const failure = await failureOf(repo.register(fields));
+    const failure = await failureOf(platform.repo.register(fields));
     expect(failure).toBeInstanceOf(FormFailure);
     expect((failure as FormFailure).message).toBe("راجع البيانات المدخلة.");
     expect(Object.fromEntries((failure as FormFailure).fieldErrors)).toEqual({
       email: ["هذا البريد مسجّل بالفعل."],
       password: ["قصيرة", "غير مطابقة"],
     });
-    expect(repo._serverSession).toBe(false);
+    expect(platform.repo._serverSession).toBe(false);
   });
 
   it.each<[number, SignInFailureKind]>([
@@ -189,9 +175,9 @@ describe("register", () => {
     [503, SignInFailureKind.unavailable],
   ])("gives a %i as SignInFailure %s", async (status, kind) => {
     platform.routes.set("/accounts/register", { status, body: {} });
-    const failure = await failureOf(repo.register(fields));
+    const failure = await failureOf(platform.repo.register(fields));
     expect(failure).toEqual(new SignInFailure(kind));
-    expect(repo._serverSession).toBe(false);
+    expect(platform.repo._serverSession).toBe(false);
   });
 
   it("says the account may exist when the answer is lost", async () => {

@@ -2,6 +2,7 @@
 // token on every session read and answers every other request as the test
 // scripts it by path.
 
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { HttpLearnerRepository } from "../http_learner_repository";
 import { type LoopbackServer, type ReceivedRequest, repositoryFor, startServer } from "../testing";
 
@@ -55,6 +56,46 @@ export async function startScriptedPlatform(): Promise<ScriptedPlatform> {
     },
     requests,
     sent: () => requests().map((r) => `${r.method} ${r.url}`),
+  };
+}
+
+export interface PlatformUnderTest extends ScriptedPlatform {
+  /** This test's fresh repository on the platform. */
+  readonly repo: HttpLearnerRepository;
+}
+
+/**
+ * A scripted platform started before the file's tests and closed after them;
+ * before each test it is reset and `repo` is the new repository.
+ */
+export function scriptedPlatformForTests(): PlatformUnderTest {
+  let started: ScriptedPlatform | undefined;
+  let repo: HttpLearnerRepository | undefined;
+  const live = () => {
+    if (started === undefined) throw new Error("The scripted platform has not started");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startScriptedPlatform();
+  });
+  afterAll(() => started?.server.close());
+  beforeEach(() => {
+    repo = live().reset();
+  });
+  return {
+    get server() {
+      return live().server;
+    },
+    get routes() {
+      return live().routes;
+    },
+    reset: () => live().reset(),
+    requests: () => live().requests(),
+    sent: () => live().sent(),
+    get repo() {
+      if (repo === undefined) throw new Error("The scripted platform has no repository yet");
+      return repo;
+    },
   };
 }
 
