@@ -6,7 +6,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, DEMO_TWO_FACTOR_SECRET, totpCode } from "../simulator/index";
-import { type Stack, startStack } from "./fixtures";
+import { type Stack, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -26,13 +26,6 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 async function heading(page: Page, name: string): Promise<void> {
   await page.getByRole("heading", { name, exact: true }).waitFor();
-}
-
-async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
-  await heading(page, "تسجيل الدخول");
-  await page.getByLabel("البريد الإلكتروني").fill(email);
-  await page.getByLabel("كلمة المرور").fill(password);
-  await page.getByRole("button", { name: "تسجيل الدخول", exact: true }).click();
 }
 
 const openProgram = /^افتح برنامج: /;

@@ -7,7 +7,13 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemon";
 import { postPushNotice } from "../host/node/push_service";
-import { type Simulator, type SimulatorOptions, startSimulator } from "../simulator/index";
+import {
+  DEMO_PASSWORD,
+  type Simulator,
+  type SimulatorOptions,
+  startSimulator,
+} from "../simulator/index";
+import { SignInTexts } from "../src/ui/screens/sign_in_screen";
 import { type E2eBuild, e2eBuilds } from "./builds";
 import { launchChromium } from "./chromium";
 
@@ -95,4 +101,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   if (options.open ?? true) await page.goto(daemon.launchUrl);
   return stack;
+}
+
+/** Signs in as `email` with the demo password; resolves once the form is sent. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByRole("heading", { name: SignInTexts.title, exact: true, level: 1 }).waitFor();
+  await page.getByLabel(SignInTexts.email, { exact: true }).fill(email);
+  await page.getByLabel(SignInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: SignInTexts.submit, exact: true }).click();
 }

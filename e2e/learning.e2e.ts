@@ -9,10 +9,8 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AssetKey, assetCatalog } from "../simulator/assets/catalog";
-import { DEMO_PASSWORD } from "../simulator/index";
 import type { Lesson, Program } from "../simulator/seed/content";
 import { HomeTexts } from "../src/ui/screens/home_screen";
-import { SignInTexts } from "../src/ui/screens/sign_in_screen";
 import {
   CertificatesTexts,
   DemoStrings,
@@ -22,7 +20,7 @@ import {
   ProgramTexts,
   ResourceTexts,
 } from "../src/ui/strings";
-import { type Stack, startStack } from "./fixtures";
+import { type Stack, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -52,11 +50,9 @@ function button(page: Page | Locator, name: string): Locator {
   return page.getByRole("button", { name, exact: true });
 }
 
-async function signIn(page: Page): Promise<void> {
-  await heading(page, SignInTexts.title);
-  await page.getByLabel(SignInTexts.email, { exact: true }).fill(learnerEmail);
-  await page.getByLabel(SignInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
-  await button(page, SignInTexts.submit).click();
+/** Signs the learner in and waits for the home page. */
+async function signInLearner(page: Page): Promise<void> {
+  await signIn(page, learnerEmail);
   await heading(page, HomeTexts.title);
 }
 
@@ -163,7 +159,7 @@ describe("learning journeys", () => {
     if (video.media === null || handbookPdf === undefined) throw new Error("seed changed");
     const total = program.lessons.length;
 
-    await signIn(page);
+    await signInLearner(page);
     const card = programCard(page, program.title);
     await card.getByText(DemoStrings.serverProgress(0, total), { exact: true }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
@@ -284,7 +280,7 @@ describe("learning journeys", () => {
     const handbook = lessonOf(stack, "arabic-writing", "handbook");
     const handbookPdf = handbook.resources[0];
     if (video.media === null || handbookPdf === undefined) throw new Error("seed changed");
-    await signIn(page);
+    await signInLearner(page);
 
     const openProgram = button(page, DemoStrings.openProgramSemantic(program.title));
     await tabTo(page, openProgram);
@@ -400,7 +396,7 @@ describe("learning journeys", () => {
     const guide = library.find((item) => item.key === "platform-guide");
     const unlinked = library.find((item) => item.key === "programming-solutions");
     if (guide?.resource == null || unlinked === undefined) throw new Error("seed changed");
-    await signIn(page);
+    await signInLearner(page);
 
     await button(page, LearningNavigationTexts.files).click();
     await heading(page, FilesTexts.title);
@@ -454,7 +450,7 @@ describe("learning journeys", () => {
     const { state } = simulator;
     const learner = state.account(learnerEmail);
     const programming = programOf(stack, "intro-programming");
-    await signIn(page);
+    await signInLearner(page);
 
     await button(page, LearningNavigationTexts.certificates).click();
     await heading(page, CertificatesTexts.title);

@@ -8,8 +8,8 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { assetCatalog } from "../simulator/assets/catalog";
-import { DEMO_PASSWORD, type Lesson } from "../simulator/index";
-import { type Stack, startStack } from "./fixtures";
+import type { Lesson } from "../simulator/index";
+import { type Stack, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -27,11 +27,9 @@ interface Failed {
   message: string;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "تسجيل الدخول", exact: true }).waitFor();
-  await page.getByLabel("البريد الإلكتروني").fill("learner@academy.test");
-  await page.getByLabel("كلمة المرور").fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "تسجيل الدخول", exact: true }).click();
+/** Signs the learner in and waits for the home page and the page's learning bridge. */
+async function signInLearner(page: Page): Promise<void> {
+  await signIn(page, "learner@academy.test");
   await page.getByRole("heading", { name: "برامجي", exact: true }).waitFor();
   await page.waitForFunction(() => {
     const host = (window as unknown as { __varnoleyHost?: { learning?: unknown } }).__varnoleyHost;
@@ -179,7 +177,7 @@ describe("the learning bridge in the page", () => {
   it("plays, seeks, downloads, renders, exports, picks and refuses as the lesson screens do", async () => {
     stack = await startStack();
     const { page, simulator } = stack;
-    await signIn(page);
+    await signInLearner(page);
     await installJourney(page);
     const learner = simulator.state.account("learner@academy.test");
 
