@@ -32,5 +32,6 @@ it("leaves another upstream alone", async () => {
   expect(await startPlatform("academy.test", lifecycle, env)).toEqual({
     upstream: "http://127.0.0.1:9",
     embedded: false,
+    simulator: null,
   });
 });
