@@ -3,18 +3,16 @@
 // through the daemon's delivery entry, and the page shows them inside the
 // application (the page is visible) until the learner signs out.
 
-import AxeBuilder from "@axe-core/playwright";
 import type { FrameLocator, Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultNoticeTitle } from "../host/node/push_service";
 import { PortalFrameTexts } from "../host/web/portal/portal_frame";
 import { PushPageTexts } from "../host/web/push/push_texts";
-import { DEMO_PASSWORD } from "../simulator/index";
 import { PushTexts } from "../src/platform/native_push_platform";
 import { HomeTexts } from "../src/ui/screens/home_screen";
 import { SignInTexts } from "../src/ui/screens/sign_in_screen";
 import { LearningNavigationTexts, PlatformHubTexts, PushPanelTexts } from "../src/ui/strings";
-import { type Stack, startStack } from "./fixtures";
+import { type Stack, seriousViolations, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -24,16 +22,6 @@ afterEach(async () => {
 
 const learnerEmail = "learner@academy.test";
 
-/** Serious and critical axe-core findings on the page as it is now, as "rule: target" lines. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
-    );
-}
-
 async function heading(page: Page | FrameLocator, name: string): Promise<void> {
   await page.getByRole("heading", { name, exact: true }).first().waitFor();
 }
@@ -42,11 +30,9 @@ function button(page: Page | Locator, name: string): Locator {
   return page.getByRole("button", { name, exact: true });
 }
 
-async function signIn(page: Page): Promise<void> {
-  await heading(page, SignInTexts.title);
-  await page.getByLabel(SignInTexts.email, { exact: true }).fill(learnerEmail);
-  await page.getByLabel(SignInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
-  await button(page, SignInTexts.submit).click();
+/** Signs the learner in and waits for the home page. */
+async function signInLearner(page: Page): Promise<void> {
+  await signIn(page, learnerEmail);
   await heading(page, HomeTexts.title);
 }
 
@@ -58,7 +44,7 @@ async function signedInOnHub(): Promise<Stack> {
   page.setDefaultTimeout(10000);
   await context.grantPermissions(["notifications"], { origin: started.daemonUrl });
   expect(await page.evaluate(() => Notification.permission)).toBe("granted");
-  await signIn(page);
+  await signInLearner(page);
   await button(page, LearningNavigationTexts.platform).click();
   await heading(page, PlatformHubTexts.title);
   await heading(page, PushPanelTexts.title);
@@ -122,7 +108,7 @@ describe("push notices", () => {
     expect(await page.getByText("رسالة بعد الخروج").count()).toBe(0);
 
     // Signed in again, the background run binds again: notices are shown once more.
-    await signIn(page);
+    await signInLearner(page);
     await button(page, LearningNavigationTexts.platform).click();
     await heading(page, PushPanelTexts.enabledTitle);
     const again = await simulator.state.sendNotice(learnerEmail, "عدت إلى حسابك.");
