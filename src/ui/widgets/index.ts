@@ -32,6 +32,7 @@ export {
 export { Notifier, useNotifier } from "./notifier";
 export { PageShell, type PageShellProps } from "./page_shell";
 export { PageTitle } from "./page_title";
+export { ProgressSpinner } from "./progress_spinner";
 export { type RequestSerial, useRequestSerial } from "./request_serial";
 export { Ltr, RoleText, type RoleTextProps, roleClass } from "./role_text";
 export { StateCard, type StateCardProps } from "./state_card";

@@ -14,6 +14,7 @@ import { FactCard } from "../../widgets/fact_card";
 import { useOptionalNavigator } from "../../widgets/navigator";
 import { PageShell } from "../../widgets/page_shell";
 import { PageTitle } from "../../widgets/page_title";
+import { ProgressSpinner } from "../../widgets/progress_spinner";
 import { roleClass } from "../../widgets/role_text";
 import { useMeasuredWidth } from "../measured_width";
 import { NativePushPanel } from "../push_screens/native_push_panel";
@@ -84,7 +85,7 @@ function CatalogArea({ repository, titleId }: { repository: ScopeRepository; tit
     case "loading":
       return (
         <div className={styles.progress}>
-          <span className={styles.spinner} role="progressbar" aria-labelledby={titleId} />
+          <ProgressSpinner labelledBy={titleId} />
         </div>
       );
     case "failed":

@@ -6,6 +6,7 @@ import type { PrivateDocument } from "../../../platform/learning_platform";
 import type { LocalFiles } from "../../../platform/services";
 import { ResourceTexts } from "../../strings";
 import { DemoButton } from "../../widgets/demo_button";
+import { ProgressSpinner } from "../../widgets/progress_spinner";
 import { roleClass } from "../../widgets/role_text";
 import styles from "./document_block.module.css";
 import { useFocusKeptWhileBusy } from "./kept_focus";
@@ -64,7 +65,7 @@ function PdfPager({ state, label }: { state: _NativeResourcePanelState; label: s
       </div>
       {rendering ? (
         <div className={styles.spinnerRow}>
-          <div className={styles.spinner} role="progressbar" aria-labelledby={counter} />
+          <ProgressSpinner labelledBy={counter} />
         </div>
       ) : null}
       {state._pageImage !== null ? (
