@@ -4,6 +4,7 @@
 // bar above the page is the host's own: the page's title, whether it is
 // loading, and the close control, which no page can hide or imitate.
 
+import { ModalLayer } from "../modal_layer";
 import styles from "./portal_frame.module.css";
 
 export const PortalFrameTexts = {
@@ -27,14 +28,11 @@ export interface PortalFrameOptions {
 
 export class PortalFrame {
   readonly iframe: HTMLIFrameElement;
-  readonly #overlay: HTMLDivElement;
+  readonly #layer: ModalLayer;
   readonly #title: HTMLHeadingElement;
   readonly #status: HTMLParagraphElement;
   readonly #progress: HTMLDivElement;
   readonly #onCloseRequest: () => void;
-  /** The elements made inert while the frame is shown, with whether they were before. */
-  readonly #inerted = new Map<HTMLElement, boolean>();
-  #returnFocus: HTMLElement | null = null;
   #loading = false;
   #removed = false;
 
@@ -82,7 +80,7 @@ export class PortalFrame {
         this.#onCloseRequest();
       }
     });
-    this.#overlay = overlay;
+    this.#layer = new ModalLayer(overlay);
     this.#title = title;
     this.#status = status;
     this.#progress = progress;
@@ -91,15 +89,7 @@ export class PortalFrame {
 
   /** Shows the frame over the application and moves the keyboard focus into the page. */
   show(): void {
-    const active = document.activeElement;
-    this.#returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
-    for (const child of document.body.children) {
-      if (child instanceof HTMLElement && child !== this.#overlay) {
-        this.#inerted.set(child, child.inert);
-        child.inert = true;
-      }
-    }
-    document.body.append(this.#overlay);
+    this.#layer.show();
     this.setLoading(true);
     this.iframe.focus();
   }
@@ -141,11 +131,7 @@ export class PortalFrame {
   remove(): void {
     if (this.#removed) return;
     this.#removed = true;
-    this.#overlay.remove();
-    for (const [element, wasInert] of this.#inerted) element.inert = wasInert;
-    this.#inerted.clear();
-    const target = this.#returnFocus;
-    if (target?.isConnected && !target.closest("[inert]")) target.focus();
+    this.#layer.remove();
   }
 }
 

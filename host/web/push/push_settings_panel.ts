@@ -3,6 +3,7 @@
 // browser allows. A modal panel over the application, closed by its button or
 // Escape; the keyboard focus goes back where it was.
 
+import { ModalLayer } from "../modal_layer";
 import {
   type NoticePermission,
   noticePermission,
@@ -28,14 +29,12 @@ const _permissionTexts: Record<NoticePermission, string> = {
 };
 
 export class PushSettingsPanel {
-  readonly #overlay: HTMLDivElement;
+  readonly #layer: ModalLayer;
   readonly #dialog: HTMLDivElement;
   readonly #switch: HTMLInputElement;
   readonly #permission: HTMLParagraphElement;
   readonly #status: HTMLParagraphElement;
   readonly #options: PushSettingsOptions;
-  readonly #inerted = new Map<HTMLElement, boolean>();
-  #returnFocus: HTMLElement | null = null;
   #removed = false;
 
   constructor(options: PushSettingsOptions) {
@@ -79,7 +78,7 @@ export class PushSettingsPanel {
       event.stopPropagation();
       this.remove();
     });
-    this.#overlay = overlay;
+    this.#layer = new ModalLayer(overlay);
     this.#dialog = dialog;
     this.#switch = toggle;
     this.#permission = permission;
@@ -87,15 +86,7 @@ export class PushSettingsPanel {
   }
 
   show(): void {
-    const active = document.activeElement;
-    this.#returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
-    for (const child of document.body.children) {
-      if (child instanceof HTMLElement) {
-        this.#inerted.set(child, child.inert);
-        child.inert = true;
-      }
-    }
-    document.body.append(this.#overlay);
+    this.#layer.show();
     this.#showPermission();
     this.#dialog.focus();
     this.#options.allowed().then(
@@ -112,11 +103,7 @@ export class PushSettingsPanel {
   remove(): void {
     if (this.#removed) return;
     this.#removed = true;
-    this.#overlay.remove();
-    for (const [element, wasInert] of this.#inerted) element.inert = wasInert;
-    this.#inerted.clear();
-    const target = this.#returnFocus;
-    if (target?.isConnected && !target.closest("[inert]")) target.focus();
+    this.#layer.remove();
     this.#options.onClose();
   }
 
