@@ -2,27 +2,16 @@
 // signed in across a reload, the second factor and the explanation pages, each
 // page checked with axe-core.
 
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, DEMO_TWO_FACTOR_SECRET, totpCode } from "../simulator/index";
-import { type Stack, signIn, startStack } from "./fixtures";
+import { type Stack, seriousViolations, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
   await stack?.close();
   stack = null;
 });
-
-/** Serious and critical axe-core findings on the page as it is now, as "rule: target" lines. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
-    );
-}
 
 async function heading(page: Page, name: string): Promise<void> {
   await page.getByRole("heading", { name, exact: true }).waitFor();

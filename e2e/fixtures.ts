@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemon";
 import { postPushNotice } from "../host/node/push_service";
@@ -109,4 +110,14 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel(SignInTexts.email, { exact: true }).fill(email);
   await page.getByLabel(SignInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole("button", { name: SignInTexts.submit, exact: true }).click();
+}
+
+/** Serious and critical axe-core findings on the page as it is now, as "rule: target" lines. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
+    );
 }

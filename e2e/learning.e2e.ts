@@ -5,7 +5,6 @@
 
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AssetKey, assetCatalog } from "../simulator/assets/catalog";
@@ -20,7 +19,7 @@ import {
   ProgramTexts,
   ResourceTexts,
 } from "../src/ui/strings";
-import { type Stack, signIn, startStack } from "./fixtures";
+import { type Stack, seriousViolations, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -31,16 +30,6 @@ afterEach(async () => {
 const learnerEmail = "learner@academy.test";
 /** A phone's width: everything must fit without sideways scrolling. */
 const phone = { width: 360, height: 740 };
-
-/** Serious and critical axe-core findings on the page as it is now, as "rule: target" lines. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
-    );
-}
 
 async function heading(page: Page, name: string): Promise<void> {
   await page.getByRole("heading", { name, exact: true, level: 1 }).waitFor();
