@@ -15,6 +15,16 @@ export interface ChannelMap {
   readonly [key: string]: ChannelValue;
 }
 
+/**
+ * A host half of a channel whose method table is `Methods` (argument map →
+ * reply): any subset of the methods, each bound to its type.
+ */
+export type HostHalf<Methods extends { [M in keyof Methods]: (args: never) => unknown }> = {
+  readonly [M in keyof Methods]?: (
+    args: Parameters<Methods[M]>[0],
+  ) => Promise<ReturnType<Methods[M]> & ChannelValue>;
+};
+
 export interface MethodCall {
   readonly method: string;
   readonly arguments: ChannelValue;

@@ -2,7 +2,7 @@
 // map and its reply, in both directions. The application's bridge and each host
 // half are written against these types, so a second host can be built from them.
 
-import type { ChannelValue } from "./channels";
+import type { HostHalf } from "./channels";
 
 export const learningChannel = "varnoley/learning";
 
@@ -104,11 +104,7 @@ export type LearningRefusal =
 export type LearningHostMethod = keyof LearningHostMethods;
 
 /** A host half of the channel: any subset of the methods, each bound to its type. */
-export type LearningHostHalf = {
-  readonly [M in LearningHostMethod]?: (
-    args: Parameters<LearningHostMethods[M]>[0],
-  ) => Promise<ReturnType<LearningHostMethods[M]> & ChannelValue>;
-};
+export type LearningHostHalf = HostHalf<LearningHostMethods>;
 
 /** Texture ids are numbered per page from this value (the web host's own convention). */
 export const firstTextureId = 1;

@@ -8,7 +8,7 @@
 // over and its reply hands the page's cookies back. Every call the host makes
 // names the open page by its session id.
 
-import type { ChannelValue } from "./channels";
+import type { HostHalf } from "./channels";
 
 export const portalChannel = "varnoley/portals";
 
@@ -88,11 +88,7 @@ export type PortalRefusal =
 export type PortalHostMethod = keyof PortalHostMethods;
 
 /** A host half of the channel: any subset of the methods, each bound to its type. */
-export type PortalHostHalf = {
-  readonly [M in PortalHostMethod]?: (
-    args: Parameters<PortalHostMethods[M]>[0],
-  ) => Promise<ReturnType<PortalHostMethods[M]> & ChannelValue>;
-};
+export type PortalHostHalf = HostHalf<PortalHostMethods>;
 
 /** The largest file a page may hand over as bytes ("blob"): 12 MiB. */
 export const blobMaxBytes = 12 * 1024 * 1024;

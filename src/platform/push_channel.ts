@@ -9,7 +9,7 @@
 // a time; "bind" tells the host which binding it serves, "suspend" that the
 // account changed and nothing may be shown until the next "bind".
 
-import type { ChannelValue } from "./channels";
+import type { ChannelValue, HostHalf } from "./channels";
 
 export const pushChannel = "varnoley/push";
 
@@ -58,11 +58,7 @@ export const pushPermissionRefused = "permission";
 export type PushHostMethod = keyof PushHostMethods;
 
 /** A host half of the channel: any subset of the methods, each bound to its type. */
-export type PushHostHalf = {
-  readonly [M in PushHostMethod]?: (
-    args: Parameters<PushHostMethods[M]>[0],
-  ) => Promise<ReturnType<PushHostMethods[M]> & ChannelValue>;
-};
+export type PushHostHalf = HostHalf<PushHostMethods>;
 
 /** What an installation id and secret must match. */
 export const pushIdentityPattern = /^[A-Za-z0-9_-]{32,128}$/;
