@@ -18,15 +18,7 @@ const _openProgram = /^افتح برنامج: /;
 export async function appStart(): Promise<string[]> {
   const work = await mkdtemp(join(tmpdir(), "bench-app-"));
   const distDir = join(work, "dist");
-  // A production build whatever the caller's NODE_ENV says (a test runner sets "test").
-  const savedEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await buildApp(distDir, developmentSettings);
-  } finally {
-    if (savedEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = savedEnv;
-  }
+  await buildApp(distDir, developmentSettings);
   const simulator = await startSimulator();
   const daemon = await startDaemon({
     dataDir: join(work, "data"),

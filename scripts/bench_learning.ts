@@ -61,15 +61,7 @@ interface _Platform {
 export async function learningBridge(): Promise<string[]> {
   const work = await mkdtemp(join(tmpdir(), "bench-learning-"));
   const distDir = join(work, "dist");
-  // A production build whatever the caller's NODE_ENV says, with the page's test hook.
-  const savedEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await buildApp(distDir, { ...developmentSettings, VITE_HOST_TEST_HOOKS: "1" });
-  } finally {
-    if (savedEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = savedEnv;
-  }
+  await buildApp(distDir, { ...developmentSettings, VITE_HOST_TEST_HOOKS: "1" });
   const { child, platform } = await _startPlatform();
   const daemon = await startDaemon({
     dataDir: join(work, "data"),
