@@ -190,7 +190,11 @@ it("shows the page in a frame of the host's own and hands its session, files and
 
   // Escape in the page closes it: "open" answers the page's cookies, the focus is back.
   await frame.getByRole("button", { name: "احفظ الملاحظات" }).focus();
-  await page.keyboard.press("Escape");
+  // The keydown closes the frame; Chromium never acknowledges a keyup sent to a removed
+  // frame, so the key is released only once the frame is gone.
+  await page.keyboard.down("Escape");
+  await expect.poll(() => page.locator("iframe").count()).toBe(0);
+  await page.keyboard.up("Escape");
   const reply = await page.evaluate(
     () => (window as unknown as { __open: Promise<unknown> }).__open,
   );
