@@ -174,7 +174,11 @@ export function NativeProfileForm(props: NativeProfileFormProps) {
     } catch (error) {
       if (serial.isCurrent(ticket)) setMessage(_surfaceError(scope, error));
     } finally {
-      if (serial.isCurrent(ticket)) setBusyNow(false);
+      if (serial.isCurrent(ticket)) {
+        setBusyNow(false);
+        // Back to the picture button, which lost the focus while disabled.
+        focusField("avatar");
+      }
     }
   };
 

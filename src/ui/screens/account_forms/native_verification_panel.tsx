@@ -1,7 +1,7 @@
 // The page for a signed-in learner whose e-mail address is not confirmed yet:
 // ask for the link again, check again once it is opened, or sign out.
 
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { LearnerRepository } from "../../../data/repository";
 import { VerificationTexts } from "../../strings";
 import { DemoButton } from "../../widgets/demo_button";
@@ -32,11 +32,22 @@ export function NativeVerificationPanel({
   const [message, setMessage] = useState<string | null>(null);
   const busyNow = useRef(false);
   const serial = useRequestSerial([repository]);
+  const resendButton = useRef<HTMLButtonElement>(null);
+  // Disabled while busy, the button drops the focus it was pressed with; it
+  // gets it back unless the learner has moved on meanwhile.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) resendButton.current?.focus();
+  }, [busy]);
 
   // Nothing here limits how often the link is asked for; the platform does.
   const resend = async () => {
     if (busyNow.current) return;
     busyNow.current = true;
+    refocus.current = document.activeElement === resendButton.current;
     setBusy(true);
     const ticket = serial.next();
     try {
@@ -63,6 +74,7 @@ export function NativeVerificationPanel({
             <DemoButton
               label={busy ? VerificationTexts.sending : VerificationTexts.resend}
               enabled={!busy}
+              focusRef={resendButton}
               onPressed={() => void resend()}
             />
             {onSignOut !== undefined ? (
