@@ -38,3 +38,4 @@ export { Ltr, RoleText, type RoleTextProps, roleClass } from "./role_text";
 export { StateCard, type StateCardProps } from "./state_card";
 export { type StateCopy, StateKind, stateCopy } from "./state_copy";
 export { TextController, useTextController } from "./text_controller";
+export { TickBox, type TickBoxProps } from "./tick_box";

@@ -1,38 +1,9 @@
-// Small parts the account forms share: a tick box, a text button, an error line
-// under a field that has no place for one, and moving focus to a field.
+// Small parts the account forms share: a text button, an error line under a
+// field that has no place for one, and moving focus to a field.
 
-import { type RefObject, useEffect, useId, useRef, useState } from "react";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import { roleClass } from "../../widgets/role_text";
 import styles from "./account_forms.module.css";
-
-export function TickBox({
-  label,
-  checked,
-  enabled,
-  onChanged,
-}: {
-  label: string;
-  checked: boolean;
-  enabled: boolean;
-  onChanged: (checked: boolean) => void;
-}) {
-  const id = useId();
-  return (
-    <div className={styles.tick}>
-      <input
-        id={id}
-        type="checkbox"
-        className={styles.tickBox}
-        checked={checked}
-        disabled={!enabled}
-        onChange={(event) => onChanged(event.target.checked)}
-      />
-      <label htmlFor={id} className={roleClass("body")}>
-        {label}
-      </label>
-    </div>
-  );
-}
 
 export function TextButton({ label, onPressed }: { label: string; onPressed: () => void }) {
   return (

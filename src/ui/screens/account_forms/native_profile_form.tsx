@@ -19,6 +19,7 @@ import { PageTitle } from "../../widgets/page_title";
 import { useRequestSerial } from "../../widgets/request_serial";
 import { Ltr, roleClass } from "../../widgets/role_text";
 import { TextController } from "../../widgets/text_controller";
+import { TickBox } from "../../widgets/tick_box";
 import { _pageCard } from "../program_screens/state_page";
 import {
   _nativeField,
@@ -32,7 +33,7 @@ import {
   SurfaceMessage,
 } from "../surface_helpers";
 import styles from "./account_forms.module.css";
-import { FieldErrors, TickBox, useFieldFocus } from "./form_parts";
+import { FieldErrors, useFieldFocus } from "./form_parts";
 
 const _copy = _surfaceCopy(ProfileFormTexts.noun);
 

@@ -16,6 +16,7 @@ import { PageTitle } from "../../widgets/page_title";
 import { useRequestSerial } from "../../widgets/request_serial";
 import { roleClass } from "../../widgets/role_text";
 import { useTextController } from "../../widgets/text_controller";
+import { TickBox } from "../../widgets/tick_box";
 import { AuthActionBar } from "../auth_action_bar";
 import { AuthExperience } from "../auth_experience";
 import { PortalEntry } from "../portal_screens";
@@ -29,7 +30,7 @@ import {
   SurfaceMessage,
 } from "../surface_helpers";
 import styles from "./account_forms.module.css";
-import { TextButton, TickBox, useFieldFocus } from "./form_parts";
+import { TextButton, useFieldFocus } from "./form_parts";
 import {
   _registrationFields,
   _registrationProblem,

@@ -7,6 +7,7 @@ import { Accent } from "../../../theme/tokens";
 import { DemoButton } from "../../widgets/demo_button";
 import { FactCard } from "../../widgets/fact_card";
 import { roleClass } from "../../widgets/role_text";
+import { TickBox } from "../../widgets/tick_box";
 import { NativeResourcePanel } from "../resource_screens";
 import { NativeField, SurfaceMessage } from "../surface_helpers";
 import styles from "./assessment_screen.module.css";
@@ -75,7 +76,8 @@ function NextStep({ session, detail }: SummaryProps) {
     return (
       <div className={styles.step}>
         {detail.integrityRequired ? (
-          <IntegrityPledge
+          <TickBox
+            label={SummaryTexts.integrityPledge}
             checked={session._integrityAccepted}
             enabled={!busy}
             onChanged={(accepted) => session._setIntegrity(accepted)}
@@ -98,33 +100,6 @@ function NextStep({ session, detail }: SummaryProps) {
   }
   if (detail.canRequestAttempt) return <RequestForm session={session} />;
   return null;
-}
-
-function IntegrityPledge({
-  checked,
-  enabled,
-  onChanged,
-}: {
-  checked: boolean;
-  enabled: boolean;
-  onChanged: (accepted: boolean) => void;
-}) {
-  const id = useId();
-  return (
-    <div className={styles.tick}>
-      <input
-        id={id}
-        type="checkbox"
-        className={styles.tickBox}
-        checked={checked}
-        disabled={!enabled}
-        onChange={(event) => onChanged(event.target.checked)}
-      />
-      <label htmlFor={id} className={roleClass("body")}>
-        {SummaryTexts.integrityPledge}
-      </label>
-    </div>
-  );
 }
 
 function RequestForm({ session }: { session: AssessmentSession }) {
