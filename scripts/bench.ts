@@ -49,6 +49,7 @@ const sections: Section[] = [
     goal: "lesson page load, route push to lesson body, median < 300 ms; initial JS < 150 KB gzip",
     run: learningPages,
   },
+  (await import("./bench_assessments")).assessmentsSection,
 ];
 
 async function pipelineOverhead(): Promise<string[]> {

@@ -44,11 +44,15 @@ export const StatePatch = {
   error: "#FDE8F3",
 } as const;
 
-/** Backgrounds and text colours of the three message tones. */
+/**
+ * Backgrounds and text colours of the three message tones. The error text is
+ * a deeper red than the scheme's error colour: that red on the pale pink is
+ * 4.1 : 1, below the 4.5 : 1 that body text needs; this one is 5.5 : 1.
+ */
 export const MessageTone = {
   success: { background: "#DCFCE9", text: "#047F59" },
   warning: { background: "#FFF3C4", text: "#B45309" },
-  error: { background: "#FDE8F3", text: "#DC2626" },
+  error: { background: "#FDE8F3", text: "#B91C1C" },
 } as const;
 
 /** Fill of the required-profile box; dark enough for white body text (5.2 : 1). */

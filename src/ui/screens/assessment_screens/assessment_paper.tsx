@@ -2,6 +2,7 @@
 // time left, how many questions are answered, the save status and the final
 // submission.
 
+import { useState } from "react";
 import type { AssessmentDetail, ExamQuestion } from "../../../data";
 import { Accent } from "../../../theme/tokens";
 import { DemoButton } from "../../widgets/demo_button";
@@ -114,15 +115,45 @@ export function AssessmentPaper({ session, detail }: PaperProps) {
 
 function RemainingTime({ seconds }: { seconds: number | null }) {
   return (
-    <p className={`${roleClass("label")} ${styles.centredText}`}>
-      {seconds === null ? (
-        AssessmentTexts.noTimer
-      ) : (
-        <>
-          {PaperTexts.remaining}
-          <Ltr>{_clockLabel(seconds)}</Ltr>
-        </>
-      )}
+    <>
+      <p className={`${roleClass("label")} ${styles.centredText}`}>
+        {seconds === null ? (
+          AssessmentTexts.noTimer
+        ) : (
+          <>
+            {PaperTexts.remaining}
+            <Ltr>{_clockLabel(seconds)}</Ltr>
+          </>
+        )}
+      </p>
+      {seconds !== null ? <TimeAnnouncement seconds={seconds} /> : null}
+    </>
+  );
+}
+
+/**
+ * The mark a countdown at `seconds` last passed: every five minutes, each
+ * minute of the last five, then thirty and ten seconds.
+ */
+export function _timeMark(seconds: number): number {
+  if (seconds <= 10) return 10;
+  if (seconds <= 30) return 30;
+  if (seconds <= 300) return Math.ceil(seconds / 60) * 60;
+  return Math.ceil(seconds / 300) * 300;
+}
+
+/**
+ * The time left for screen readers: the visible clock changes every second,
+ * which a live region would read out every second; this one speaks only when
+ * a mark is passed. It is in the page from the start (empty), so the first
+ * mark passed is announced too.
+ */
+function TimeAnnouncement({ seconds }: { seconds: number }) {
+  const mark = _timeMark(seconds);
+  const [shownWith] = useState(mark);
+  return (
+    <p className={styles.unseen} role="status">
+      {mark === shownWith ? "" : `${PaperTexts.remaining}${_clockLabel(mark)}`}
     </p>
   );
 }
