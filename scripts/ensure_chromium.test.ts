@@ -24,21 +24,21 @@ interface Machine {
 }
 
 /** A machine to decide on: its files, its user, and the commands it would run. */
-function machine(spec: Machine): ChromiumHost & { ran: string[] } {
-  const files = new Set(spec.files ?? ["/usr/bin/apt-get"]);
+function machine(given: Machine): ChromiumHost & { ran: string[] } {
+  const files = new Set(given.files ?? ["/usr/bin/apt-get"]);
   const ran: string[] = [];
   return {
-    env: { PATH: "/usr/local/bin:/usr/bin", ...spec.env },
-    uid: spec.uid ?? 1000,
-    platform: spec.platform ?? "linux",
+    env: { PATH: "/usr/local/bin:/usr/bin", ...given.env },
+    uid: given.uid ?? 1000,
+    platform: given.platform ?? "linux",
     isExecutable: (path) => files.has(path),
     run(argv) {
       const line = argv.join(" ");
       ran.push(line);
       if (line.endsWith("apt-get install -y chromium")) {
-        for (const file of spec.installs ?? []) files.add(file);
+        for (const file of given.installs ?? []) files.add(file);
       }
-      return (spec.succeeding ?? []).includes(line) ? 0 : 1;
+      return (given.succeeding ?? []).includes(line) ? 0 : 1;
     },
     ran,
   };
@@ -106,8 +106,8 @@ describe("deciding about Chromium", () => {
       { uid: 0, platform: "darwin" },
       { kind: "stop", message: `No Chromium found: ${installAdvice}` },
     ],
-  ])("%s", (_, spec, plan) => {
-    expect(planChromium(machine(spec))).toEqual(plan);
+  ])("%s", (_, given, plan) => {
+    expect(planChromium(machine(given))).toEqual(plan);
   });
 });
 
@@ -140,8 +140,8 @@ describe("ensuring Chromium", () => {
       `The chromium package is installed but no chromium is on PATH: ${installAdvice}`,
       ["apt-get update", aptInstall],
     ],
-  ])("%s", (_, spec, message, ran) => {
-    const host = machine(spec);
+  ])("%s", (_, given, message, ran) => {
+    const host = machine(given);
     expect(() => ensureChromium(host)).toThrow(new Error(message));
     expect(host.ran).toEqual(ran);
   });
