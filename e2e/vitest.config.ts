@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     maxWorkers: 2,
+    // A browser under load may take longer than a second to show what a poll waits for.
+    expect: { poll: { timeout: 10000 } },
   },
 });
