@@ -100,6 +100,8 @@ it("shows the page in a frame of the host's own and hands its session, files and
   const id = randomBytes(24).toString("hex");
   const key = "learn.academy.test|/|session";
 
+  // The application installs its own portal handler when its root starts: replace it only after.
+  await page.locator("#root h1").first().waitFor();
   // The application's side of the channel, recording what the host calls; an entry to return to.
   await page.evaluate(
     ([sessionId, cookieKey]) => {
