@@ -5,12 +5,9 @@
 // whose time runs out while it is open; and the summaries of a failed
 // attempt and a blocked assessment. axe-core checks every page.
 
-import { createHash } from "node:crypto";
-import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AssetKey, assetCatalog } from "../simulator/assets/catalog";
-import { type Assessment, type Attempt, DEMO_PASSWORD, type Question } from "../simulator/index";
+import type { Assessment, Attempt, Question } from "../simulator/index";
 import {
   AssessmentListTexts,
   AssessmentPageTexts,
@@ -20,7 +17,6 @@ import {
   SummaryTexts,
 } from "../src/ui/screens/assessment_screens/assessment_texts";
 import { HomeTexts } from "../src/ui/screens/home_screen";
-import { SignInTexts } from "../src/ui/screens/sign_in_screen";
 import { _clockLabel, _sizeLabel } from "../src/ui/screens/surface_helpers";
 import {
   ConfirmTexts,
@@ -29,7 +25,14 @@ import {
   ResourceTexts,
   SurfaceTexts,
 } from "../src/ui/strings";
-import { type Stack, startStack } from "./fixtures";
+import {
+  assetBytes,
+  type Stack,
+  seriousViolations,
+  sha256,
+  signIn as signInAs,
+  startStack,
+} from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -49,16 +52,6 @@ const platformLabels = {
 };
 const poll = expect.poll;
 
-/** Serious and critical axe-core findings on the page as it is now, as "rule: target" lines. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
-    );
-}
-
 async function heading(page: Page, name: string): Promise<void> {
   await page.getByRole("heading", { name, exact: true, level: 1 }).waitFor();
 }
@@ -68,10 +61,7 @@ function button(scope: Page | Locator, name: string): Locator {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await heading(page, SignInTexts.title);
-  await page.getByLabel(SignInTexts.email, { exact: true }).fill(learnerEmail);
-  await page.getByLabel(SignInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
-  await button(page, SignInTexts.submit).click();
+  await signInAs(page, learnerEmail);
   await heading(page, HomeTexts.title);
 }
 
@@ -150,16 +140,6 @@ function optionText(q: Question, id: string): string {
 
 const trueFalseText = (truth: boolean): string =>
   truth ? QuestionEditorTexts.trueChoice : QuestionEditorTexts.falseChoice;
-
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
-function assetBytes(key: AssetKey): Buffer {
-  const asset = assetCatalog().get(key);
-  if (asset === undefined) throw new Error(`No asset ${key}`);
-  return Buffer.from(asset.read(0, asset.size));
-}
 
 /** POSTs of answers the simulator answered, to any attempt. */
 function answerPosts(stack: Stack): number {

@@ -1,6 +1,7 @@
 // A whole stack for one journey: the platform simulator, a host daemon serving
 // one of the e2e builds with a fresh data folder, and a Chromium page on it.
 
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemon";
 import { postPushNotice } from "../host/node/push_service";
+import { type AssetKey, assetCatalog } from "../simulator/assets/catalog";
 import {
   DEMO_PASSWORD,
   type Simulator,
@@ -120,4 +122,15 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((violation) =>
       violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
     );
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** The whole file the simulator serves for `key`. */
+export function assetBytes(key: AssetKey): Buffer {
+  const asset = assetCatalog().get(key);
+  if (asset === undefined) throw new Error(`No asset ${key}`);
+  return Buffer.from(asset.read(0, asset.size));
 }

@@ -3,11 +3,9 @@
 // the completion and the home grid's progress, the keyboard alone, the files
 // search and a certificate issued and opened. axe-core checks every page.
 
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AssetKey, assetCatalog } from "../simulator/assets/catalog";
 import type { Lesson, Program } from "../simulator/seed/content";
 import { HomeTexts } from "../src/ui/screens/home_screen";
 import {
@@ -19,7 +17,7 @@ import {
   ProgramTexts,
   ResourceTexts,
 } from "../src/ui/strings";
-import { type Stack, seriousViolations, signIn, startStack } from "./fixtures";
+import { assetBytes, type Stack, seriousViolations, sha256, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -86,16 +84,6 @@ async function tabTo(page: Page, target: Locator, backwards = false, limit = 60)
     const active = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120));
     throw new Error(`Tab never reached ${target.toString()}; focus is on ${active}`);
   }
-}
-
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
-function assetBytes(key: AssetKey): Uint8Array {
-  const asset = assetCatalog().get(key);
-  if (asset === undefined) throw new Error(`No asset ${key}`);
-  return Uint8Array.from(asset.read(0, asset.size));
 }
 
 /** The checkpoints the simulator accepted, in order. */

@@ -3,13 +3,11 @@
 // repository from the page and drives them as the resource panel does, with
 // resources read from the lesson's reply.
 
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { assetCatalog } from "../simulator/assets/catalog";
 import type { Lesson } from "../simulator/index";
-import { type Stack, signIn, startStack } from "./fixtures";
+import { assetBytes, type Stack, sha256, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -47,16 +45,6 @@ function seededLesson(stack: Stack, program: string, lesson: string): Lesson {
 function lessonIds(stack: Stack, program: string, lesson: string): [string, string] {
   const found = seededLesson(stack, program, lesson);
   return [found.programId, found.id];
-}
-
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
-function assetBytes(key: Parameters<ReturnType<typeof assetCatalog>["get"]>[0]): Uint8Array {
-  const asset = assetCatalog().get(key);
-  if (asset === undefined) throw new Error(`No asset ${key}`);
-  return Uint8Array.from(asset.read(0, asset.size));
 }
 
 /**

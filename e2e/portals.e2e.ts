@@ -4,15 +4,13 @@
 // provider sign-in, downloads, a renewed session across a host restart, a
 // sign-out on the website, and the app promotion card.
 
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import AxeBuilder from "@axe-core/playwright";
 import type { FrameLocator, Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { PortalFrameTexts } from "../host/web/portal/portal_frame";
 import { assetCatalog } from "../simulator/assets/catalog";
 import { totpCode } from "../simulator/auth/totp";
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from "../simulator/index";
+import { DEMO_ACCOUNTS } from "../simulator/index";
 import { HomeTexts } from "../src/ui/screens/home_screen";
 import { SignInTexts } from "../src/ui/screens/sign_in_screen";
 import {
@@ -24,7 +22,7 @@ import {
   RequiredProfileTexts,
   SignInLinkTexts,
 } from "../src/ui/strings";
-import { type Stack, startStack } from "./fixtures";
+import { type Stack, seriousViolations, sha256, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -35,16 +33,6 @@ afterEach(async () => {
 const learnerEmail = "learner@academy.test";
 /** A phone's width: the frame and its close control must fit it. */
 const phone = { width: 360, height: 740 };
-
-/** Serious and critical axe-core findings on the page as it is now, as "rule: target" lines. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
-    );
-}
 
 async function heading(page: Page | FrameLocator, name: string): Promise<void> {
   await page.getByRole("heading", { name, exact: true }).first().waitFor();
@@ -58,13 +46,6 @@ function nameOf(email: string): string {
   const account = DEMO_ACCOUNTS.find((demo) => demo.email === email);
   if (account === undefined) throw new Error(`No demo account ${email}`);
   return account.name;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await heading(page, SignInTexts.title);
-  await page.getByLabel(SignInTexts.email, { exact: true }).fill(email);
-  await page.getByLabel(SignInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
-  await button(page, SignInTexts.submit).click();
 }
 
 /** Signs the learner in and opens the platform hub from the home page. */
@@ -110,10 +91,6 @@ async function escapeFromPage(page: Page): Promise<void> {
 
 async function isFocused(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element === document.activeElement);
-}
-
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
 }
 
 describe("portal pages", () => {
