@@ -2,32 +2,16 @@
 // loopback: page load to the sign-in screen, a restored session to the rendered
 // program grid, and the JavaScript the page loads before it can sign in.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../e2e/chromium";
-import { startDaemon } from "../host/node/daemon";
-import { DEMO_PASSWORD, startSimulator } from "../simulator/index";
-import { buildApp, developmentSettings } from "./app_build";
+import { DEMO_PASSWORD } from "../simulator/index";
+import { withBenchStack } from "./bench_stack";
 
 const _rounds = 10;
 const _openProgram = /^افتح برنامج: /;
 
 export async function appStart(): Promise<string[]> {
-  const work = await mkdtemp(join(tmpdir(), "bench-app-"));
-  const distDir = join(work, "dist");
-  await buildApp(distDir, developmentSettings);
-  const simulator = await startSimulator();
-  const daemon = await startDaemon({
-    dataDir: join(work, "data"),
-    upstream: simulator.url,
-    platformDomain: "academy.test",
-    distDir,
-  });
-  const browser = await launchChromium();
-  try {
+  return withBenchStack("bench-app-", async ({ daemon, browser }) => {
     const address = daemon.launchUrl;
     const scripts = await _initialScripts(browser, address);
     const toSignIn = await _timedRounds(browser, address, (page) =>
@@ -45,12 +29,7 @@ export async function appStart(): Promise<string[]> {
       `initial JavaScript               ${_kb(gzip)} gzip, ${_kb(raw)} raw in ${scripts.length} file(s) (target < 250 KB gzip)`,
       ...scripts.map((script) => `  ${script.name.padEnd(40)} ${_kb(script.gzip)} gzip`),
     ];
-  } finally {
-    await browser.close().catch(() => undefined);
-    await daemon.close();
-    await simulator.close();
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }
 
 /** Milliseconds from navigation to `ready` in a new context, `_rounds` times (after one warm-up). */

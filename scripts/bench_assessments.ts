@@ -8,13 +8,8 @@
 // process, and the paper of "programming-basics" is swapped for a longer one
 // before the first request, so the shared seed stays as it is.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchChromium } from "../e2e/chromium";
-import { startDaemon } from "../host/node/daemon";
-import { type Assessment, DEMO_PASSWORD, type Question, startSimulator } from "../simulator/index";
+import { type Assessment, DEMO_PASSWORD, type Question } from "../simulator/index";
 import {
   AssessmentListTexts,
   AssessmentPageTexts,
@@ -22,7 +17,7 @@ import {
   SaveStatusTexts,
 } from "../src/ui/screens/assessment_screens/assessment_texts";
 import { LearningNavigationTexts } from "../src/ui/strings";
-import { buildApp, developmentSettings } from "./app_build";
+import { withBenchStack } from "./bench_stack";
 
 // The sign-in screen's texts live with its component, which plain Node cannot load (CSS modules).
 const _signIn = { title: "تسجيل الدخول", email: "البريد الإلكتروني", password: "كلمة المرور" };
@@ -39,26 +34,7 @@ export const assessmentsSection = {
 };
 
 export async function assessmentScreens(): Promise<string[]> {
-  const work = await mkdtemp(join(tmpdir(), "bench-assessments-"));
-  const distDir = join(work, "dist");
-  // A production build whatever the caller's NODE_ENV says (a test runner sets "test").
-  const savedEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await buildApp(distDir, developmentSettings);
-  } finally {
-    if (savedEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = savedEnv;
-  }
-  const simulator = await startSimulator();
-  const daemon = await startDaemon({
-    dataDir: join(work, "data"),
-    upstream: simulator.url,
-    platformDomain: "academy.test",
-    distDir,
-  });
-  const browser = await launchChromium();
-  try {
+  return withBenchStack("bench-assessments-", async ({ simulator, daemon, browser }) => {
     const { state } = simulator;
     const long = _lengthenPaper(state.content.assessments as Assessment[], _longPaper);
     const unit = state.content.assessmentByKey("writing-unit-1");
@@ -133,12 +109,7 @@ export async function assessmentScreens(): Promise<string[]> {
       `essay keystroke, ${long.paper.questions.length} questions                median ${_f(_median(keys))} ms, p95 ${_f(_quantile(keys, 0.95))} ms, worst ${_f(Math.max(...keys))} ms (of ${keys.length}; target < 16 ms; ${over} at or over 16 ms)`,
       `  key to next paint, frame wait included (Event Timing)  ${painted.length} of ${keys.length} at 16 ms or more${painted.length > 0 ? `, longest ${_f(Math.max(...painted))} ms` : ""}`,
     ];
-  } finally {
-    await browser.close().catch(() => undefined);
-    await daemon.close();
-    await simulator.close();
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }
 
 /**

@@ -4,16 +4,11 @@
 // a file lesson in turn; and the JavaScript those pages bring on demand next
 // to what the page loads before its first screen.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { launchChromium } from "../e2e/chromium";
-import { startDaemon } from "../host/node/daemon";
-import { DEMO_PASSWORD, startSimulator } from "../simulator/index";
+import { DEMO_PASSWORD } from "../simulator/index";
 import { DemoStrings, LessonTexts, ProgramTexts } from "../src/ui/strings";
-import { buildApp, developmentSettings } from "./app_build";
+import { withBenchStack } from "./bench_stack";
 
 // The sign-in screen's texts live with its component, which plain Node cannot load (CSS modules).
 const _signIn = { title: "تسجيل الدخول", email: "البريد الإلكتروني", password: "كلمة المرور" };
@@ -27,18 +22,7 @@ interface _Script {
 }
 
 export async function learningPages(): Promise<string[]> {
-  const work = await mkdtemp(join(tmpdir(), "bench-pages-"));
-  const distDir = join(work, "dist");
-  await buildApp(distDir, developmentSettings);
-  const simulator = await startSimulator();
-  const daemon = await startDaemon({
-    dataDir: join(work, "data"),
-    upstream: simulator.url,
-    platformDomain: "academy.test",
-    distDir,
-  });
-  const browser = await launchChromium();
-  try {
+  return withBenchStack("bench-pages-", async ({ simulator, daemon, browser }) => {
     const program = simulator.state.content.programByKey(_program);
     if (program === null) throw new Error(`no program ${_program}`);
     const lessons = _lessons.map((key) => {
@@ -96,12 +80,7 @@ export async function learningPages(): Promise<string[]> {
       `initial JavaScript                           ${_kb(gzip(initial))} gzip in ${initial.length} file(s) (target < 150 KB; the same count as "app start")`,
       `loaded on demand up to the first lesson      ${_kb(gzip(onDemand))} gzip in ${onDemand.length} file(s)`,
     ];
-  } finally {
-    await browser.close().catch(() => undefined);
-    await daemon.close();
-    await simulator.close();
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }
 
 /**
