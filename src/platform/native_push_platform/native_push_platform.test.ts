@@ -318,17 +318,35 @@ describe("disable", () => {
     expect(fields(push)).toEqual({ busy: false, enabled: false, message: PushTexts.disabled });
   });
 
-  it("overtaken by suspend changes nothing", async () => {
+  it("overtaken by suspend leaves the platform and the bridge alone but switches the host off", async () => {
     const held = deferred<ChannelValue>();
-    const { host, push } = bridgeOn({ identity: () => held.promise });
+    const { host, push, state } = bridgeOn({ identity: () => held.promise });
     const run = push.disable();
     await vi.waitFor(() => expect(host.methods()).toContain("identity"));
     push.suspend();
+    const notified = state.notified;
     held.resolve(hostIdentity);
     await run;
     expect(platform.requests()).toEqual([]);
-    expect(host.methods()).toEqual(["identity", "suspend"]);
-    expect(push.message).toBeNull();
+    expect(host.methods()).toEqual(["identity", "suspend", "disable"]);
+    expect(fields(push)).toEqual({ busy: false, enabled: false, message: null });
+    expect(state.notified).toBe(notified);
+  });
+
+  it("overtaken by dispose during the removal still switches the host off", async () => {
+    const { host, push } = bridgeOn();
+    await push.reconcile({ request: true });
+    const removal = deferred<void>();
+    const removing = vi
+      .spyOn(repository, "removeNativePush")
+      .mockImplementation(() => removal.promise);
+    const run = push.disable();
+    await vi.waitFor(() => expect(removing).toHaveBeenCalled());
+    push.dispose();
+    removal.resolve();
+    await run;
+    expect(host.methods().slice(4)).toEqual(["identity", "disable"]);
+    expect(fields(push)).toEqual({ busy: true, enabled: true, message: PushTexts.enabled });
   });
 });
 

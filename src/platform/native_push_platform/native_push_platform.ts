@@ -5,7 +5,8 @@
 //
 // Runs never cancel each other: every `reconcile`, `disable`, `suspend` and
 // `dispose` raises `generation`, and a run checks after each wait that the
-// generation is still its own before it touches anything.
+// generation is still its own before it touches anything (an overtaken
+// `disable` still switches the host off, touching nothing of the bridge).
 
 import { isAccountEnding } from "../../data/http_repository/failures";
 import { FormatError } from "../../data/http_repository/format_error";
@@ -171,8 +172,8 @@ export class NativePushPlatform extends Notifier implements PushBridge {
 
   /**
    * Switches notices off: the platform forgets the binding and the host its
-   * token. The host is told even when the platform could not be, and
-   * `message` says which happened. Never fails.
+   * token. The host is told even when the platform could not be, or the run
+   * was overtaken, and `message` says which happened. Never fails.
    */
   async disable(): Promise<void> {
     // 1–2.
@@ -189,8 +190,8 @@ export class NativePushPlatform extends Notifier implements PushBridge {
     } catch {
       // Without an identity there is nothing to remove: the host is still told.
     }
-    if (installation !== null) {
-      if (!current()) return;
+    // An account change since leaves the platform's binding alone: the session is no longer its.
+    if (installation !== null && current()) {
       try {
         await this.repository.removeNativePush(installation);
         confirmed = true;
@@ -198,8 +199,8 @@ export class NativePushPlatform extends Notifier implements PushBridge {
         confirmed = false;
       }
     }
-    // 5.
-    if (!current()) return;
+    // 5. The learner's choice reaches the host even when the run was overtaken:
+    // a host left on would bind again at the next sign-in.
     try {
       await this.#call("disable", {});
     } catch {
