@@ -8,12 +8,18 @@ import {
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { HttpLearnerRepository } from "../../../src/data/http_repository/http_learner_repository";
+import { _handOver, _importPortal } from "../../../src/data/http_repository/portal/hand_over";
+import { SessionCookieJar } from "../../../src/data/http_repository/session_cookie_jar";
+import { originsOf, twoHosts } from "../../../src/data/http_repository/testing";
 import type { ChannelValue } from "../../../src/platform/channels";
 import { portalChannel } from "../../../src/platform/portal_channel";
+import { MemoryKeyValueStore } from "../../../src/platform/services";
 import type { LinkEndpoint } from "../../web/link/link_endpoint";
 import { portalFrameChannel, portalScriptPath } from "../../web/portal/portal_methods";
 import type { Daemon } from "../daemon";
 import { launchCookie, pageSecret, testDaemon } from "../daemon_testing";
+import { createNodeHttpClient } from "../http_client";
 
 const fixture = testDaemon("portal-proxy-test-");
 
@@ -363,6 +369,49 @@ describe("the portal's cookie jar", () => {
     };
     expect(closed.cookies["learn.academy.test|/|session"]).toBe("session=fresh; remember=r1");
     expect(await link.call(portalChannel, "closePortalSession", { id })).toBeNull();
+  });
+
+  it("keeps a domain cookie of the learning host that the application hands over, and gives it back", async () => {
+    const upstream = await startUpstream((request, response) => {
+      if (request.url === "/renew") {
+        response.setHeader("set-cookie", "l=new; Domain=learn.academy.test; Path=/; Secure");
+      }
+      response.end("ok");
+    });
+    const started = await daemonFor(upstream.url);
+    const { link } = await pageLink(started);
+    // The application's session on separate accounts and learning hosts.
+    const repo = new HttpLearnerRepository(originsOf(twoHosts), {
+      http: createNodeHttpClient(),
+      store: new MemoryKeyValueStore(),
+    });
+    const live = new SessionCookieJar("academy.test");
+    const now = new Date();
+    live.store(
+      new URL("https://learn.academy.test/"),
+      "l=old; Domain=learn.academy.test; Path=/; Secure",
+      now,
+    );
+    live.store(new URL("https://accounts.academy.test/"), "s=1; Path=/; Secure", now);
+    const handOver = _handOver(repo.origins, live.cookies, null, now);
+    const id = sessionId();
+    await openSession(
+      link,
+      started,
+      id,
+      "https://learn.academy.test/",
+      handOver.entries.map((entry) => ({ ...entry })),
+    );
+
+    await browserRequest(started, portalHost(started, id, "learn."), "/renew");
+    expect(upstream.seen.at(-1)?.headers.cookie).toBe("l=old");
+    const closed = (await link.call(portalChannel, "closePortalSession", { id })) as {
+      cookies: Record<string, string>;
+    };
+    const lease = { jar: new SessionCookieJar("academy.test"), cookies: handOver.copied };
+    _importPortal(repo, lease, new Map(Object.entries(closed.cookies)));
+    expect(lease.jar.header(new URL("https://learn.academy.test/x"), new Date())).toBe("l=new");
+    expect(lease.jar.header(new URL("https://accounts.academy.test/"), new Date())).toBe("s=1");
   });
 
   it("ends its sessions with the page's link", async () => {

@@ -11,7 +11,12 @@ import {
   type ScriptedPlatform,
   startScriptedPlatform,
 } from "../../../src/data/http_repository/surfaces/surface_testing";
-import { NativePushPlatform, PushTexts } from "../../../src/platform/native_push_platform";
+import { deferred } from "../../../src/platform/learning_platform/testing";
+import {
+  NativePushPlatform,
+  type PushRepository,
+  PushTexts,
+} from "../../../src/platform/native_push_platform";
 import { PortalPlatform } from "../../../src/platform/portal_platform";
 import { pushChannel } from "../../../src/platform/push_channel";
 import type { Daemon } from "../../node/daemon";
@@ -72,8 +77,8 @@ afterEach(() => {
 // After the hooks above: what it started closes before the globals go back.
 const fixture = testDaemon("push-page-test-");
 
-/** The application's push bridge in a page of a real daemon. */
-async function pushInPage() {
+/** The application's push bridge in a page of a real daemon; `removal` holds the platform's removal. */
+async function pushInPage(removal: Promise<void> = Promise.resolve()) {
   const repository = platform.reset();
   platform.routes.set(`${subscription}/status`, ok({ revision: null }));
   platform.routes.set(subscription, ok({ binding_version: version }));
@@ -87,7 +92,17 @@ async function pushInPage() {
     ]),
   });
   const portals = new PortalPlatform(vi.fn(), repository, { messenger });
-  const push = new NativePushPlatform(vi.fn(), repository, { messenger, portals });
+  const pushRepository: PushRepository = {
+    nativePushStatus: (installation) => repository.nativePushStatus(installation),
+    registerNativePush: (installation, token, revision) =>
+      repository.registerNativePush(installation, token, revision),
+    removeNativePush: async (installation) => {
+      await removal;
+      return repository.removeNativePush(installation);
+    },
+    nativeNoticeTarget: (id) => repository.nativeNoticeTarget(id),
+  };
+  const push = new NativePushPlatform(vi.fn(), pushRepository, { messenger, portals });
   fixture.closeAfter(() => push.dispose());
   return { daemon, push };
 }
@@ -145,6 +160,31 @@ describe("the push channel in the web host", () => {
         dropped: "suspended",
       }),
     );
+  });
+
+  it("keeps notices off after a switch-off overtaken by an account change", async () => {
+    TestNotification.permission = "granted";
+    const removal = deferred<void>();
+    const { daemon, push } = await pushInPage(removal.promise);
+    platform.routes.set(`${subscription}/remove`, { status: 204 });
+    await push.reconcile({ request: true });
+    const token = registeredToken();
+
+    const run = push.disable();
+    await vi.waitFor(() => expect(push.busy).toBe(true));
+    // The learner signs out while the platform is still removing the binding.
+    push.suspend();
+    removal.resolve();
+    await run;
+    expect(push.message).toBeNull();
+
+    // The next sign-in finds notices off and binds nothing again.
+    const registrations = platform.requests().filter((r) => r.url === subscription).length;
+    push.accountReady();
+    await vi.waitFor(() => expect(push.busy).toBe(false));
+    expect(push.enabled).toBe(false);
+    expect(platform.requests().filter((r) => r.url === subscription)).toHaveLength(registrations);
+    expect(await deliver(daemon, token)).toEqual({ delivered: false, dropped: "unknown_token" });
   });
 
   it.each<[string, NotificationPermission, NotificationPermission]>([

@@ -250,6 +250,20 @@ describe("controls", () => {
     expect(commands()).toEqual(["play", "pause"]);
   });
 
+  it("a confirmed checkpoint clears the unconfirmed line, and only that line", async () => {
+    const { session, event, repository } = await openedPlayer();
+    repository.heartbeatAnswer = () => Promise.reject(new DemoDataFailure("unavailable"));
+    await session.play();
+    await session.pause();
+    expect(session.message).toBe(LearningTexts.checkpointUnconfirmed);
+    repository.heartbeatAnswer = async () => new PlaybackProgress(false);
+    await session.pause();
+    expect(session.message).toBeNull();
+    await event({ event: "error" });
+    await session.pause();
+    expect(session.message).toBe(LearningTexts.playbackError);
+  });
+
   it("pauses and checkpoints when the application leaves the foreground while playing", async () => {
     const { session, event, lifecycle, repository, commands } = await openedPlayer();
     await session.play();

@@ -299,7 +299,13 @@ export class NativeMediaSession extends Notifier {
         Math.trunc(this.#position / 1000),
         this.#rate,
       );
-      if (progress.completed && !this.#closed && this.platform.generation === this.generation) {
+      if (this.#closed) return;
+      // Saved again: the line that said otherwise goes, other lines stay.
+      if (this.#message === LearningTexts.checkpointUnconfirmed) {
+        this.#message = null;
+        this.notifyListeners();
+      }
+      if (progress.completed && this.platform.generation === this.generation) {
         this.onProgressChanged();
       }
     } catch (error) {

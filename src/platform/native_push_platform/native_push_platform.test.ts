@@ -318,17 +318,60 @@ describe("disable", () => {
     expect(fields(push)).toEqual({ busy: false, enabled: false, message: PushTexts.disabled });
   });
 
-  it("overtaken by suspend changes nothing", async () => {
+  it("overtaken by suspend switches the host off at once, leaving the platform and the bridge alone", async () => {
     const held = deferred<ChannelValue>();
-    const { host, push } = bridgeOn({ identity: () => held.promise });
+    const { host, push, state } = bridgeOn({ identity: () => held.promise });
     const run = push.disable();
     await vi.waitFor(() => expect(host.methods()).toContain("identity"));
     push.suspend();
+    expect(host.methods()).toEqual(["identity", "disable", "suspend"]);
+    const notified = state.notified;
     held.resolve(hostIdentity);
     await run;
     expect(platform.requests()).toEqual([]);
-    expect(host.methods()).toEqual(["identity", "suspend"]);
-    expect(push.message).toBeNull();
+    expect(host.methods()).toEqual(["identity", "disable", "suspend"]);
+    expect(fields(push)).toEqual({ busy: false, enabled: false, message: null });
+    expect(state.notified).toBe(notified);
+  });
+
+  it("overtaken by dispose during the removal still switches the host off", async () => {
+    const { host, push } = bridgeOn();
+    await push.reconcile({ request: true });
+    const removal = deferred<void>();
+    const removing = vi
+      .spyOn(repository, "removeNativePush")
+      .mockImplementation(() => removal.promise);
+    const run = push.disable();
+    await vi.waitFor(() => expect(removing).toHaveBeenCalled());
+    push.dispose();
+    expect(host.methods().slice(4)).toEqual(["identity", "disable"]);
+    removal.resolve();
+    await run;
+    expect(host.methods().slice(4)).toEqual(["identity", "disable"]);
+    expect(fields(push)).toEqual({ busy: true, enabled: true, message: PushTexts.enabled });
+  });
+
+  it("overtaken, does not undo what the next account chose once its removal ends", async () => {
+    const { host, push } = bridgeOn();
+    await push.reconcile({ request: true });
+    const removal = deferred<void>();
+    vi.spyOn(repository, "removeNativePush").mockImplementation(() => removal.promise);
+    const run = push.disable();
+    await vi.waitFor(() => expect(repository.removeNativePush).toHaveBeenCalled());
+    push.suspend();
+    // The next account switches notices on again while the old removal still runs.
+    push.accountReady();
+    await vi.waitFor(() => expect(push.busy).toBe(false));
+    await push.reconcile({ request: true });
+    removal.resolve();
+    await run;
+    const methods = host.methods();
+    const suspended = methods.indexOf("suspend");
+    // The host heard "disable" once, as the account changed, and nothing of it since.
+    expect(methods.filter((method) => method === "disable")).toHaveLength(1);
+    expect(methods[suspended - 1]).toBe("disable");
+    expect(methods.at(-1)).toBe("bind");
+    expect(fields(push)).toEqual({ busy: false, enabled: true, message: PushTexts.enabled });
   });
 });
 

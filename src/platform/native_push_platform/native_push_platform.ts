@@ -5,7 +5,9 @@
 //
 // Runs never cancel each other: every `reconcile`, `disable`, `suspend` and
 // `dispose` raises `generation`, and a run checks after each wait that the
-// generation is still its own before it touches anything.
+// generation is still its own before it touches anything. A `disable`
+// overtaken by `suspend` or `dispose` is not lost: the host is told "disable"
+// at that moment, before the next account can bind again.
 
 import { isAccountEnding } from "../../data/http_repository/failures";
 import { FormatError } from "../../data/http_repository/format_error";
@@ -58,6 +60,8 @@ export class NativePushPlatform extends Notifier implements PushBridge {
   #generation = 0;
   #disposed = false;
   #busy = false;
+  /** The running run is a `disable`. */
+  #disabling = false;
   #enabled = false;
   #accountLive = false;
   #rerun = false;
@@ -172,7 +176,8 @@ export class NativePushPlatform extends Notifier implements PushBridge {
   /**
    * Switches notices off: the platform forgets the binding and the host its
    * token. The host is told even when the platform could not be, and
-   * `message` says which happened. Never fails.
+   * `message` says which happened; when the run is overtaken, whatever
+   * overtook it tells the host. Never fails.
    */
   async disable(): Promise<void> {
     // 1–2.
@@ -180,6 +185,7 @@ export class NativePushPlatform extends Notifier implements PushBridge {
     const generation = ++this.#generation;
     const current = () => !this.#disposed && this.#generation === generation;
     this.#busy = true;
+    this.#disabling = true;
     this._notify();
     // 3–4.
     let confirmed = false;
@@ -209,6 +215,7 @@ export class NativePushPlatform extends Notifier implements PushBridge {
     if (!current()) return;
     this.#enabled = false;
     this.#busy = false;
+    this.#disabling = false;
     this.#message = confirmed ? PushTexts.disabled : PushTexts.unconfirmed;
     this._notify();
   }
@@ -229,6 +236,7 @@ export class NativePushPlatform extends Notifier implements PushBridge {
    * without notifying, and the host stops showing notices until the next bind.
    */
   suspend(): void {
+    this.#overtakeDisable();
     this.#generation += 1;
     this.#accountLive = false;
     this.#rerun = false;
@@ -240,6 +248,7 @@ export class NativePushPlatform extends Notifier implements PushBridge {
 
   override dispose(): void {
     if (this.#disposed) return;
+    this.#overtakeDisable();
     this.#disposed = true;
     this.#generation += 1;
     this.channel.setMethodCallHandler(null);
@@ -292,6 +301,16 @@ export class NativePushPlatform extends Notifier implements PushBridge {
   /** @internal Tells the listeners, unless disposed. */
   _notify(): void {
     if (!this.#disposed) this.notifyListeners();
+  }
+
+  /**
+   * A `disable` still running is about to be overtaken: the learner's choice
+   * reaches the host now, or the next account would find notices still on.
+   */
+  #overtakeDisable(): void {
+    if (!this.#disabling) return;
+    this.#disabling = false;
+    this.#call("disable", {}).catch(_ignore);
   }
 
   /** The end of a `reconcile` run that is still current: a token change it missed runs next. */

@@ -43,7 +43,13 @@ function cookiesOf(address: URL, at: Date, ...headers: string[]): _StoredCookie[
 
 describe("handing the session over", () => {
   const live = [
-    ...cookiesOf(learn, t0, "s=1; Path=/learn; Secure; HttpOnly", "old=2; Max-Age=10; Secure"),
+    ...cookiesOf(
+      learn,
+      t0,
+      "s=1; Path=/learn; Secure; HttpOnly",
+      "old=2; Max-Age=10; Secure",
+      "l=4; Domain=learn.academy.test; Path=/; Secure",
+    ),
     ...cookiesOf(
       accounts,
       t0,
@@ -61,6 +67,13 @@ describe("handing the session over", () => {
         name: "s",
         key: "learn.academy.test|/learn|s",
       },
+      // A domain cookie of the learning host is given at that host, where a web view can keep it.
+      {
+        url: "https://learn.academy.test/",
+        header: "l=4; Domain=learn.academy.test; Path=/; Secure",
+        name: "l",
+        key: "learn.academy.test|/|l",
+      },
       {
         url: "https://accounts.academy.test/",
         header: `d=3; Expires=${later(600).toUTCString()}; Domain=academy.test; Path=/; Secure; SameSite=Lax`,
@@ -75,8 +88,8 @@ describe("handing the session over", () => {
       },
     ]);
     // The expired cookie stays in the lease, so a page that renews it can hand it back.
-    expect(handOver.copied.map((cookie) => cookie.name)).toEqual(["s", "old", "d", remember]);
-    expect(handOver.jar.header(learn, later(20))).toBe("s=1; d=3");
+    expect(handOver.copied.map((cookie) => cookie.name)).toEqual(["s", "old", "l", "d", remember]);
+    expect(handOver.jar.header(learn, later(20))).toBe("s=1; l=4; d=3");
   });
 
   it("adds no template when the session already has the persistence cookie", () => {
@@ -152,5 +165,14 @@ describe("taking the page's cookies back", () => {
     expect(lease.jar.cookies.map((cookie) => [cookie.value, cookie.expiry])).toEqual([
       ["new", expiry],
     ]);
+  });
+
+  it("takes back a domain cookie of the learning host at that host", () => {
+    const repo = repositoryAt(t0);
+    const cookies = cookiesOf(learn, t0, "l=old; Domain=learn.academy.test; Path=/; Secure");
+    const lease = { jar: new SessionCookieJar("academy.test"), cookies };
+    _importPortal(repo, lease, new Map([["learn.academy.test|/|l", "l=new"]]));
+    expect(lease.jar.header(learn, t0)).toBe("l=new");
+    expect(lease.jar.header(accounts, t0)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 import type { _PortalLease as _LeaseView } from "../context";
 import { FormatError } from "../format_error";
 import type { HttpLearnerRepository } from "../http_learner_repository";
+import { PortalOriginPolicy } from "../portal_origin_policy";
 import type { ServerOrigins } from "../server_origins";
 import type { SessionCookieJar } from "../session_cookie_jar";
 import type { _StoredCookie } from "../stored_cookie";
@@ -42,13 +43,15 @@ export function _cookieKey(cookie: _StoredCookie): string {
 }
 
 /**
- * The address a cookie is handed over and taken back at: https, the cookie's
- * own host when it is host-only and the accounts host otherwise, and its path.
- * Throws `FormatError` when its domain is not a host the URL parser keeps as
- * written.
+ * The address a cookie is handed over and taken back at: https, a host the
+ * cookie belongs to, and its path. The host is the cookie's own for a host-only
+ * cookie; for a domain cookie, the accounts host when it lies in the cookie's
+ * domain, else the domain itself when it is one of the platform's web hosts (a
+ * web view keeps a cookie only from a host of its domain). Throws
+ * `FormatError` when the host is not one the URL parser keeps as written.
  */
 export function _cookieUrl(origins: ServerOrigins, cookie: _StoredCookie): URL {
-  const host = cookie.hostOnly ? cookie.domain : origins.accounts.hostname;
+  const host = _cookieHost(origins, cookie);
   let url: URL;
   try {
     url = new URL(`https://${host}/`);
@@ -58,4 +61,11 @@ export function _cookieUrl(origins: ServerOrigins, cookie: _StoredCookie): URL {
   if (url.hostname !== host) throw new FormatError("Invalid cookie domain");
   url.pathname = cookie.path;
   return url;
+}
+
+function _cookieHost(origins: ServerOrigins, cookie: _StoredCookie): string {
+  if (cookie.hostOnly) return cookie.domain;
+  const accounts = origins.accounts.hostname;
+  if (accounts === cookie.domain || accounts.endsWith(`.${cookie.domain}`)) return accounts;
+  return new PortalOriginPolicy(origins.domain).hosts.has(cookie.domain) ? cookie.domain : accounts;
 }

@@ -13,6 +13,7 @@ import { useNavigator } from "../../widgets/navigator";
 import { PageShell } from "../../widgets/page_shell";
 import { PageTitle } from "../../widgets/page_title";
 import { Ltr, roleClass } from "../../widgets/role_text";
+import { searchFold } from "../../widgets/search_fold";
 import { useTextController } from "../../widgets/text_controller";
 import {
   _openNativeResource,
@@ -28,15 +29,16 @@ const _copy = _surfaceCopy(FilesTexts.noun);
 
 /**
  * The items that pass the search text, products first, each list in its
- * order: those whose title and program title hold the trimmed text, ignoring
- * case. An empty text passes every item.
+ * order: those whose title and program title hold the trimmed text, both
+ * folded for search (case, Arabic marks and letter variants). An empty text
+ * passes every item.
  */
 export function _filesPassing(files: NativeFiles, search: string): NativeFileItem[] {
-  const query = search.trim().toLowerCase();
+  const query = searchFold(search.trim());
   const items = [...files.products, ...files.resources];
   if (query === "") return items;
   return items.filter((item) =>
-    `${item.title} ${item.programTitle ?? ""}`.toLowerCase().includes(query),
+    searchFold(`${item.title} ${item.programTitle ?? ""}`).includes(query),
   );
 }
 

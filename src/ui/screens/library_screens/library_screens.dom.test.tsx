@@ -37,11 +37,12 @@ describe("the file filter", () => {
     new NativeFileItem(title, programTitle, null);
   const files = new NativeFiles(
     [item("Workbook ONE", "الحساب"), item("دليل الطالب", null)],
-    [item("قاموس", "Arabic Basics")],
+    [item("قاموس", "Arabic Basics"), item("كرّاسة التمارين", "أساسيات اللغة")],
   );
+  const every = ["Workbook ONE", "دليل الطالب", "قاموس", "كرّاسة التمارين"];
   it.each([
-    { search: "", titles: ["Workbook ONE", "دليل الطالب", "قاموس"] },
-    { search: "   ", titles: ["Workbook ONE", "دليل الطالب", "قاموس"] },
+    { search: "", titles: every },
+    { search: "   ", titles: every },
     { search: "  workbook one ", titles: ["Workbook ONE"] },
     { search: "الحساب", titles: ["Workbook ONE"] },
     { search: "basics", titles: ["قاموس"] },
@@ -50,6 +51,10 @@ describe("the file filter", () => {
     { search: "دليل الطالب ", titles: ["دليل الطالب"] },
     { search: "null", titles: [] },
     { search: "غير موجود", titles: [] },
+    // Both sides are folded: marks, alef forms and teh marbuta.
+    { search: "كراسه", titles: ["كرّاسة التمارين"] },
+    { search: "التمارين اساسيات", titles: ["كرّاسة التمارين"] },
+    { search: "دلِيل", titles: ["دليل الطالب"] },
   ])('"$search" keeps $titles', ({ search, titles }) => {
     expect(_filesPassing(files, search).map((passing) => passing.title)).toEqual(titles);
   });

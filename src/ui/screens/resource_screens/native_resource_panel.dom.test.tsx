@@ -143,6 +143,8 @@ interface PanelOptions {
   script?: HostScript;
   /** The device's private files. Default: new ones. */
   files?: MemoryFiles;
+  /** The lesson whose media this is, when its playback is tracked. */
+  lesson?: { programId: string; lessonId: string };
 }
 
 function renderPanel(resource: NativeResource, options: PanelOptions) {
@@ -162,7 +164,12 @@ function renderPanel(resource: NativeResource, options: PanelOptions) {
       push={null}
       files={files}
     >
-      <NativeResourcePanel key={resource.path} resource={resource} />
+      <NativeResourcePanel
+        key={resource.path}
+        resource={resource}
+        programId={options.lesson?.programId}
+        lessonId={options.lesson?.lessonId}
+      />
     </DemoScope>,
   );
   return { ...view, host, memory, platform, files };
@@ -511,6 +518,47 @@ describe("a media session", () => {
     // Re-preparing disposes the old player first.
     await waitFor(() => expect(host.methods()).toContain("disposePlayer"));
     await waitFor(() => expect(host.argsOf("createPlayer")).toHaveLength(2));
+  });
+
+  it("clears the unconfirmed-viewing line once a later checkpoint is confirmed", async () => {
+    const repository = await signedIn();
+    const resource = await lessonResource(repository, "joined-letters");
+    const lesson = simulator().state.content.lessonByKey("arabic-writing", "joined-letters");
+    let playing = false;
+    const { host } = renderPanel(resource, {
+      repository,
+      lesson: { programId: String(lesson?.programId), lessonId: String(lesson?.id) },
+      script: {
+        player: (args) => {
+          if (args.action === "play") playing = true;
+          if (args.action === "pause") playing = false;
+          return args.action === "state"
+            ? { id: args.id as number, position: 3000, playing }
+            : null;
+        },
+      },
+    });
+    const heartbeats = simulator().faults.forceStatus("/learn/api/playback/*", 503);
+    fireEvent.click(button("تشغيل الوسيط"));
+    await screen.findByRole("button", { name: "إيقاف مؤقت" });
+    // A rate change checkpoints; the platform cannot take it, and playback goes on.
+    fireEvent.click(button("1.5×"));
+    await screen.findByText("لم يُؤكّد حفظ المشاهدة. تحقّق من الاتصال.");
+    expect(host.argsOf("player").map((args) => args.action)).not.toContain("pause");
+
+    await waitFor(() => expect(button("إيقاف مؤقت").disabled).toBe(false));
+    expect(heartbeats.hits).toBe(2);
+
+    heartbeats.remove();
+    fireEvent.click(button("إيقاف مؤقت"));
+    await screen.findByRole("button", { name: "تشغيل" });
+    await waitFor(() =>
+      expect(screen.queryByText("لم يُؤكّد حفظ المشاهدة. تحقّق من الاتصال.")).toBeNull(),
+    );
+    const answered = simulator().state.requests.filter((r) =>
+      r.path.startsWith("/learn/api/playback/"),
+    );
+    expect(answered.at(-1)?.status).toBe(200);
   });
 
   it.each([
