@@ -63,6 +63,8 @@ export interface DaemonOptions {
   /** Replaces the encrypted store under `dataDir`. */
   store?: SecureKeyValueStore;
   link?: LinkOptions;
+  /** What portal request bodies in flight may hold together (see `PortalProxy`). */
+  portalBodyBudgetBytes?: number;
   /**
    * What the platform must show to deliver push notices (see
    * push_service/push_delivery.ts): at least 32 characters. Default: a new
@@ -234,7 +236,13 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     addresses: new PortalAddresses(options.platformDomain, port),
     embedders: new Set([...admittedHosts].map((host) => `http://${host}`)),
   });
-  portalProxy = new PortalProxy({ sessions: portals, client });
+  portalProxy = new PortalProxy({
+    sessions: portals,
+    client,
+    ...(options.portalBodyBudgetBytes === undefined
+      ? {}
+      : { bodyBudgetBytes: options.portalBodyBudgetBytes }),
+  });
   auth = new LocalAuthentication(port);
   const url = `http://${authority}`;
   const launchUrl = `${url}/?token=${auth.launchToken}`;
