@@ -194,7 +194,6 @@ export class PrivateFiles {
     const first = Math.floor(start / sealedChunkBytes);
     const last = Math.floor((end - 1) / sealedChunkBytes);
     const chunks = last - first + 1;
-    const lastPlain = Math.min(end - last * sealedChunkBytes, sealedChunkBytes);
     // The last chunk read may be the file's own last, shorter chunk.
     const sealed = Buffer.allocUnsafe(chunks * _recordBytes);
     let filled = 0;
@@ -208,16 +207,15 @@ export class PrivateFiles {
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    const plain = Buffer.allocUnsafe((chunks - 1) * sealedChunkBytes + lastPlain);
-    let at = 0;
+    const parts: Buffer[] = [];
     for (let chunk = 0; chunk < chunks; chunk++) {
       const from = chunk * _recordBytes;
       const record = sealed.subarray(from, Math.min(filled, from + _recordBytes));
-      const opened = this.#open(id, first + chunk, record);
-      opened.copy(plain, at);
-      at += opened.length;
+      parts.push(this.#open(id, first + chunk, record));
     }
+    const plain = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
     const skip = start - first * sealedChunkBytes;
+    if (plain.length < skip + (end - start)) throw new Error("The sealed file is too short");
     return plain.subarray(skip, skip + (end - start));
   }
 
@@ -237,10 +235,10 @@ export class PrivateFiles {
     });
     decipher.setAAD(_chunkLabel(id, index));
     decipher.setAuthTag(record.subarray(record.length - _tagBytes));
-    return Buffer.concat([
-      decipher.update(record.subarray(_nonceBytes, record.length - _tagBytes)),
-      decipher.final(),
-    ]);
+    const plain = decipher.update(record.subarray(_nonceBytes, record.length - _tagBytes));
+    // GCM gives no bytes at the end; `final` checks the tag.
+    decipher.final();
+    return plain;
   }
 }
 
