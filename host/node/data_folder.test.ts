@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -119,6 +119,14 @@ describe("FolderHandle.open", () => {
       `The data folder ${data} is inside ${shared}, which may be written by other users. Choose another folder with HOST_DATA_DIR.`,
     );
     expect(await readdir(shared)).toEqual([]);
+  });
+
+  it("refuses a file in the folder's place", async () => {
+    const data = join(work, "data");
+    await writeFile(data, "not a folder");
+    await expect(FolderHandle.open(data, { ownerOnly: false })).rejects.toThrow(
+      `The data folder ${data} is not a folder.`,
+    );
   });
 
   it("takes a folder of its own under a sticky shared folder", async () => {

@@ -133,7 +133,12 @@ export class FolderHandle {
     // Links above the folder are followed once, here; what is checked and held is the real place.
     const real = join(await realpath(existing), relative(existing, absolute));
     if (uid !== undefined) await checkAncestors(real, uid, _lookup, role);
-    await mkdir(real, { recursive: true, mode: 0o700 });
+    try {
+      await mkdir(real, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      // A file in its place is refused when opened as a folder.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
     return FolderHandle.#hold(real, real, absolute, options.ownerOnly, role);
   }
 
