@@ -55,12 +55,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const build = e2eBuilds[options.build ?? "app"];
   const platformDomain = build.settings.VITE_PLATFORM_DOMAIN;
   const dataDir = await mkdtemp(join(tmpdir(), "e2e-data-"));
+  const configDir = await mkdtemp(join(tmpdir(), "e2e-config-"));
   const simulator = await startSimulator({ platformDomain, ...options.simulator });
   if (!options.promotion) simulator.state.portal.promotionMode = "omitted";
   const daemonOptions = (port: number): DaemonOptions => ({
     port,
     host: "127.0.0.1",
     dataDir,
+    configDir,
     upstream: simulator.url,
     platformDomain,
     distDir: build.dir,
@@ -100,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await daemon.close();
       await simulator.close();
       await rm(dataDir, { recursive: true, force: true });
+      await rm(configDir, { recursive: true, force: true });
     },
   };
   if (options.open ?? true) await page.goto(daemon.launchUrl);

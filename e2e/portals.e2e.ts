@@ -115,6 +115,8 @@ describe("portal pages", () => {
     await heading(frame, "حسابي");
     expect(await frame.locator("#account-name").textContent()).toBe(nameOf(learnerEmail));
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("IFRAME");
+    // The page may not go full screen over the host's bar and close control.
+    expect(await frame.locator("html").evaluate(() => document.fullscreenEnabled)).toBe(false);
     // The entry says the page is open while it is.
     expect(await button(page, PortalEntryTexts.opening).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);

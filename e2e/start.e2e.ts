@@ -142,7 +142,13 @@ function printed(child: ChildProcess, output: () => string, pattern: RegExp): Pr
 describe("npm start", () => {
   it("serves the application against the embedded platform and stops on Ctrl-C", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "npm-start-"));
-    const env: NodeJS.ProcessEnv = { ...process.env, HOST_DATA_DIR: dataDir, HOST_PORT: "0" };
+    const configDir = await mkdtemp(join(tmpdir(), "npm-start-config-"));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST_DATA_DIR: dataDir,
+      HOST_CONFIG_DIR: configDir,
+      HOST_PORT: "0",
+    };
     delete env.NODE_ENV;
     delete env.ACADEMY_UPSTREAM;
     // Its own process group, so that the signal reaches every process, as Ctrl-C in a terminal does.
@@ -199,6 +205,7 @@ describe("npm start", () => {
         // The whole group has gone already.
       }
       await rm(dataDir, { recursive: true, force: true });
+      await rm(configDir, { recursive: true, force: true });
     }
   }, 180_000);
 });

@@ -65,6 +65,7 @@ export async function learningBridge(): Promise<string[]> {
   const { child, platform } = await _startPlatform();
   const daemon = await startDaemon({
     dataDir: join(work, "data"),
+    configDir: join(work, "config"),
     upstream: platform.front,
     platformDomain: "academy.test",
     distDir,

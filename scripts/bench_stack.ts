@@ -27,6 +27,7 @@ export async function withBenchStack<T>(
   const simulator = await startSimulator();
   const daemon = await startDaemon({
     dataDir: join(work, "data"),
+    configDir: join(work, "config"),
     upstream: simulator.url,
     platformDomain: "academy.test",
     distDir,

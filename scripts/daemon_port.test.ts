@@ -25,7 +25,12 @@ async function occupied(port: number): Promise<Server | null> {
 async function options() {
   const work = await mkdtemp(join(tmpdir(), "daemon-port-"));
   closers.push(() => rm(work, { recursive: true, force: true }));
-  return { dataDir: join(work, "data"), distDir: work, platformDomain: "academy.test" };
+  return {
+    dataDir: join(work, "data"),
+    configDir: join(work, "config"),
+    distDir: work,
+    platformDomain: "academy.test",
+  };
 }
 
 describe("the daemon's port", () => {

@@ -4,6 +4,7 @@
 import { join, resolve } from "node:path";
 import type { Daemon } from "../host/node/daemon";
 import { postPushNotice } from "../host/node/push_service";
+import { defaultConfigDir } from "../host/node/secure_store";
 import { faultsFromEnv } from "../simulator/fault_env";
 import { type Simulator, startSimulator } from "../simulator/index";
 import { projectRoot } from "./app_build";
@@ -81,8 +82,16 @@ export async function startPlatform(
   return { upstream: simulator.url, embedded: true, simulator };
 }
 
-/** The daemon's port and data folder from HOST_PORT and HOST_DATA_DIR, on loopback. */
-export function daemonPlaceFromEnv(): { port: number; host: string; dataDir: string } {
+/**
+ * The daemon's port, data folder and configuration folder from HOST_PORT,
+ * HOST_DATA_DIR and HOST_CONFIG_DIR, on loopback.
+ */
+export function daemonPlaceFromEnv(): {
+  port: number;
+  host: string;
+  dataDir: string;
+  configDir: string;
+} {
   const port = process.env.HOST_PORT ? Number(process.env.HOST_PORT) : 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`HOST_PORT is not a port number: ${process.env.HOST_PORT}`);
@@ -90,5 +99,5 @@ export function daemonPlaceFromEnv(): { port: number; host: string; dataDir: str
   const dataDir = process.env.HOST_DATA_DIR
     ? resolve(process.env.HOST_DATA_DIR)
     : join(projectRoot, ".data");
-  return { port, host: "127.0.0.1", dataDir };
+  return { port, host: "127.0.0.1", dataDir, configDir: defaultConfigDir() };
 }

@@ -1,4 +1,14 @@
-import { chmod, chown, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -189,6 +199,41 @@ describe("serving the application", () => {
     expect((await stat(victim)).mode & 0o777).toBe(0o755);
     expect(await readFile(join(victim, "keep.txt"), "utf8")).toBe("kept");
   });
+
+  it.each<[string, (data: string, victim: string, id: string) => Promise<unknown>]>([
+    ["a link to another folder", (data, victim) => symlink(victim, join(data, "private-files"))],
+    [
+      "a folder others may write, whose entry links to the learner's file",
+      async (data, victim, id) => {
+        await mkdir(join(data, "private-files"));
+        await chmod(join(data, "private-files"), 0o777);
+        await symlink(join(victim, id), join(data, "private-files", id));
+      },
+    ],
+  ])(
+    "keeps its private files where it checked them when %s replaces their folder",
+    async (_title, plant) => {
+      const data = join(fixture.work, "data");
+      const files = createFilesProxy(await page(await daemon()));
+      const id = await files.create();
+      await files.append(id, new TextEncoder().encode("first "));
+      const victim = join(fixture.work, "victim");
+      await mkdir(victim);
+      await writeFile(join(victim, id), "the learner's own file");
+
+      // The folder swapped after the checks at start.
+      await rename(join(data, "private-files"), join(data, "moved"));
+      await plant(data, victim, id);
+      await files.append(id, new TextEncoder().encode("second"));
+      const another = await files.create();
+      await files.append(another, new TextEncoder().encode("more"));
+
+      expect(await readFile(join(victim, id), "utf8")).toBe("the learner's own file");
+      expect(await readdir(victim)).toEqual([id]);
+      expect(await files.readText(id)).toBe("first second");
+      expect((await readdir(join(data, "moved"))).sort()).toEqual([id, another].sort());
+    },
+  );
 
   it("leaves the mode of a folder it was given alone, keeping its own subfolders private", async () => {
     const shared = join(fixture.work, "shared");
@@ -537,6 +582,51 @@ describe("the store and files services", () => {
     await files.append(broken, new Uint8Array([0x68, 0xc3]));
     await expect(files.readText(broken)).rejects.toMatchObject({ code: "invalid_text" });
     await expect(files.create("/../x")).rejects.toMatchObject({ code: "invalid_request" });
+  });
+
+  it("keeps private files sealed on disk and reads any range of them back", async () => {
+    const files = createFilesProxy(await page(await daemon()));
+    const id = await files.create(".pdf");
+    // Distinct lines, so any stretch of plain bytes found on disk would show.
+    const text = Array.from({ length: 40_000 }, (_, line) => `PRIVATE LESSON LINE ${line}\n`).join(
+      "",
+    );
+    const plain = new TextEncoder().encode(text);
+    // Appends of odd sizes, crossing the sealed chunks' edges.
+    for (const [from, to] of [
+      [0, 1],
+      [1, 300_000],
+      [300_000, 300_001],
+      [300_001, 600_000],
+      [600_000, plain.length],
+    ]) {
+      await files.append(id, plain.subarray(from, to));
+    }
+    expect(await files.length(id)).toBe(plain.length);
+
+    const onDisk = await readFile(join(fixture.work, "data", "private-files", id));
+    expect(onDisk.length).toBeGreaterThanOrEqual(plain.length);
+    const disk = onDisk.toString("latin1");
+    expect(disk).not.toContain("PRIVATE");
+    expect(disk).not.toContain("LINE 1");
+
+    const chunk = 256 * 1024;
+    for (const [start, length] of [
+      [0, 1],
+      [chunk - 3, 6],
+      [chunk, chunk],
+      [chunk - 1, 2 * chunk + 2],
+      [plain.length - 5, 100],
+      [plain.length, 10],
+      [0, plain.length],
+    ] as const) {
+      const range = await files.readBytes(id, start, length);
+      expect(
+        Buffer.from(range).equals(Buffer.from(plain.subarray(start, start + length))),
+        `${start}+${length}`,
+      ).toBe(true);
+    }
+    expect(await files.readText(id)).toBe(text);
   });
 
   it.each(["../outside.txt", "/etc/passwd", "0123456789abcdef0123456789abcdef", "", "."])(

@@ -18,7 +18,7 @@ import {
 } from "../web/link/service_channels";
 import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
 import { daemonChannelHalves } from "./daemon_channels";
-import { securePrivateFolder } from "./data_folder";
+import { FolderHandle } from "./data_folder";
 import { DaemonEndpoints } from "./endpoints";
 import { createNodeHttpClient } from "./http_client";
 import { createHttpService } from "./http_service";
@@ -50,6 +50,8 @@ export interface DaemonOptions {
   host?: string;
   /** Secure store and private files; created owner-only. */
   dataDir: string;
+  /** The user's own folder that keeps the secure store's key (see `defaultConfigDir`). */
+  configDir: string;
   /** Where platform requests really go (see `createNodeHttpClient`); default the real hosts. */
   upstream?: string;
   /** The platform domain this build talks to; its six web hosts are the only ones reached. */
@@ -63,6 +65,8 @@ export interface DaemonOptions {
   /** Replaces the encrypted store under `dataDir`. */
   store?: SecureKeyValueStore;
   link?: LinkOptions;
+  /** What portal request bodies in flight may hold together (see `PortalProxy`). */
+  portalBodyBudgetBytes?: number;
   /**
    * What the platform must show to deliver push notices (see
    * push_service/push_delivery.ts): at least 32 characters. Default: a new
@@ -91,10 +95,29 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const bindHost = options.host ?? "127.0.0.1";
   if (!_loopbackHosts.has(bindHost)) throw new Error("The host daemon listens on loopback only");
   // A folder the user names keeps its mode; the store and the private files keep
-  // owner-only subfolders of their own.
-  await securePrivateFolder(options.dataDir, { ownerOnly: false }, true);
-  const store = options.store ?? (await createNodeSecureStore({ dataDir: options.dataDir }));
-  const files = await PrivateFiles.open(join(options.dataDir, "private-files"));
+  // owner-only subfolders of their own. All are held open for the daemon's life.
+  const dataFolder = await FolderHandle.open(options.dataDir, { ownerOnly: false });
+  const held: { close(): Promise<void> }[] = [dataFolder];
+  const letGo = () => Promise.allSettled(held.map((folder) => folder.close()));
+  let store: SecureKeyValueStore;
+  let files: PrivateFiles;
+  try {
+    if (options.store !== undefined) store = options.store;
+    else {
+      const own = await createNodeSecureStore({
+        dataDir: dataFolder,
+        configDir: options.configDir,
+      });
+      held.push(own);
+      store = own;
+    }
+    const filesFolder = await dataFolder.subfolder("private-files");
+    held.push(filesFolder);
+    files = await PrivateFiles.open(filesFolder);
+  } catch (error) {
+    await letGo();
+    throw error;
+  }
   const client =
     options.httpClient ??
     createNodeHttpClient(options.upstream === undefined ? {} : { upstream: options.upstream });
@@ -223,6 +246,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   } catch (error) {
     // A port in use, say: nothing may keep running for a daemon that never started.
     await frontend?.close();
+    await letGo();
     throw error;
   }
   const address = server.address();
@@ -234,7 +258,13 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     addresses: new PortalAddresses(options.platformDomain, port),
     embedders: new Set([...admittedHosts].map((host) => `http://${host}`)),
   });
-  portalProxy = new PortalProxy({ sessions: portals, client });
+  portalProxy = new PortalProxy({
+    sessions: portals,
+    client,
+    ...(options.portalBodyBudgetBytes === undefined
+      ? {}
+      : { bodyBudgetBytes: options.portalBodyBudgetBytes }),
+  });
   auth = new LocalAuthentication(port);
   const url = `http://${authority}`;
   const launchUrl = `${url}/?token=${auth.launchToken}`;
@@ -260,6 +290,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await letGo();
       })();
       return closing;
     },

@@ -107,6 +107,7 @@ export function testDaemon(
     async start(options = {}) {
       const daemon = await startDaemon({
         dataDir: join(work, "data"),
+        configDir: join(work, "config"),
         distDir: join(work, "dist"),
         platformDomain: "academy.test",
         ...options,

@@ -282,6 +282,16 @@ describe("download names", () => {
       `attachment; filename="q_uote's (1)_.txt"; filename*=UTF-8''q%22uote%27s%20%281%29%25.txt`,
     ],
     [" \u202e ", "download", `attachment; filename="download"; filename*=UTF-8''download`],
+    [
+      "\u061cت\u200bق\u200cر\u200dي\u2060ر\u2028\u2029\ufeff\u00ad\u180e\u{e0001}.pdf",
+      "تقرير.pdf",
+      `attachment; filename="_____.pdf"; filename*=UTF-8''%D8%AA%D9%82%D8%B1%D9%8A%D8%B1.pdf`,
+    ],
+    [
+      "\u2066fdp.\u2069\u200e\u200f\u202a\u202b\u202c\u202d\u2067\u2068exe",
+      "fdp.exe",
+      `attachment; filename="fdp.exe"; filename*=UTF-8''fdp.exe`,
+    ],
   ])("%j is offered as %j", (given, name, header) => {
     expect(cleanFileName(given)).toBe(name);
     expect(contentDisposition(name)).toBe(header);

@@ -30,8 +30,9 @@ export interface ExportContext {
 
 // type "/" subtype; parameters are dropped, nothing else reaches the header.
 const _mimePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/;
-// Controls, and the bidirectional marks that could make "exe.pdf" read as "fdp.exe".
-const _unsafeNameCharacters = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+// Controls, line breaks and every invisible format character: the bidirectional
+// marks could make "exe.pdf" read as "fdp.exe", the others hide in a name.
+const _unsafeNameCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 /** The name a download suggests: no path separators, no control characters, never empty. */
 export function cleanFileName(name: string): string {

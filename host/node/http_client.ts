@@ -3,6 +3,7 @@
 // connection is direct), follows no redirect, hands every reply header over as
 // it arrived (each set-cookie value on its own) and reads bodies chunk by chunk.
 
+import type { Readable } from "node:stream";
 import { Agent, type Dispatcher } from "undici";
 import type {
   HttpClient,
@@ -70,12 +71,26 @@ function _parseUpstream(text: string): _Upstream {
   return { origin: url.origin, basePath: url.pathname.replace(/\/+$/, "") };
 }
 
+/**
+ * A request of this client whose body may be a stream, sent as it is read
+ * (with back-pressure) instead of being held whole.
+ */
+export interface StreamingHttpRequest extends HttpRequest {
+  /** The whole body, in place of `write`; its bytes must match a declared content-length. */
+  setBodyStream(body: Readable): void;
+}
+
+export function streamsBodies(request: HttpRequest): request is StreamingHttpRequest {
+  return request instanceof _NodeRequest;
+}
+
 /** Pause the socket when this many received bytes wait to be read. */
 const _readAhead = 1024 * 1024;
 
 class _NodeRequest implements HttpRequest {
   readonly #headers: string[] = [];
   readonly #body: Uint8Array[] = [];
+  #bodyStream: Readable | null = null;
   #exchange: _Exchange | null = null;
   #aborted = false;
 
@@ -92,8 +107,15 @@ class _NodeRequest implements HttpRequest {
   }
 
   write(chunk: Uint8Array): void {
-    if (this.#exchange !== null) throw new Error("The request has already been sent");
+    if (this.#exchange !== null || this.#bodyStream !== null)
+      throw new Error("The request body is already given");
     this.#body.push(chunk);
+  }
+
+  setBodyStream(body: Readable): void {
+    if (this.#exchange !== null || this.#body.length > 0 || this.#bodyStream !== null)
+      throw new Error("The request body is already given");
+    this.#bodyStream = body;
   }
 
   send(): Promise<HttpResponse> {
@@ -122,7 +144,9 @@ class _NodeRequest implements HttpRequest {
           path,
           method: this.method as Dispatcher.HttpMethod,
           headers,
-          body: body.length === 0 ? null : body.length === 1 ? body[0] : Buffer.concat(body),
+          body:
+            this.#bodyStream ??
+            (body.length === 0 ? null : body.length === 1 ? body[0] : Buffer.concat(body)),
         },
         exchange,
       );

@@ -1,13 +1,20 @@
 // Private files of the application under the data folder. The page only ever
 // holds opaque ids this object handed out; an id it did not hand out is refused
 // before any file-system call, so no text from the page becomes a path.
+//
+// On disk a file is sealed under a key made at each start and held only in
+// memory (files of an earlier run are removed, their ids died with it). The
+// bytes are cut into chunks of `sealedChunkBytes`, each stored at a fixed place
+// as nonce, AES-256-GCM ciphertext and tag, bound to its file and position: a
+// range is read by opening only the chunks it covers, and an append seals the
+// last, partial chunk again under a fresh nonce.
 
-import { randomBytes } from "node:crypto";
-import { appendFile, open, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { type FileHandle, open, readdir, rm } from "node:fs/promises";
 import { PlatformException } from "../../src/platform/channels";
 import type { HostMethodTable } from "../web/link/method_table";
-import { securePrivateFolder } from "./data_folder";
+import type { FolderHandle } from "./data_folder";
 import {
   argBytes,
   argCount,
@@ -20,29 +27,44 @@ import {
 const _suffixPattern = /^\.[A-Za-z0-9]{1,16}$/;
 const _strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** Plain bytes per sealed chunk: large, so that sealing costs little per byte read. */
+export const sealedChunkBytes = 256 * 1024;
+const _nonceBytes = 12;
+const _tagBytes = 16;
+const _recordBytes = _nonceBytes + sealedChunkBytes + _tagBytes;
+const _openFlags = constants.O_RDWR | constants.O_NOFOLLOW;
+
+interface _File {
+  /** The plain length. */
+  size: number;
+  /** Operations on the file, one at a time: an append rewrites the last chunk in place. */
+  tail: Promise<unknown>;
+}
+
 export class PrivateFiles {
-  readonly #dir: string;
+  readonly #folder: FolderHandle;
   readonly #maxReadBytes: number;
-  readonly #live = new Set<string>();
+  readonly #key = randomBytes(32);
+  #nonceCount = 0n;
+  readonly #live = new Map<string, _File>();
   readonly #deleted = new Set<string>();
 
-  private constructor(dir: string, maxReadBytes: number) {
-    this.#dir = dir;
+  private constructor(folder: FolderHandle, maxReadBytes: number) {
+    this.#folder = folder;
     this.#maxReadBytes = maxReadBytes;
   }
 
   /**
-   * Opens the folder, created owner-only. Files left by an earlier run are
-   * removed: their ids died with that run, so nothing can reach them any more.
-   * `maxReadBytes` (default 60 MiB) bounds one read, so that its reply fits in the
-   * 64 MiB the link carries in one message.
+   * Takes the folder the daemon holds open. Files left by an earlier run are
+   * removed: their ids and their key died with that run, so nothing can reach
+   * or open them any more. `maxReadBytes` (default 60 MiB) bounds one read, so
+   * that its reply fits in the 64 MiB the link carries in one message.
    */
-  static async open(dir: string, maxReadBytes = 60 * 1024 * 1024): Promise<PrivateFiles> {
-    await securePrivateFolder(dir, { ownerOnly: true });
-    for (const name of await readdir(dir)) {
-      await rm(join(dir, name), { recursive: true, force: true });
+  static async open(folder: FolderHandle, maxReadBytes = 60 * 1024 * 1024): Promise<PrivateFiles> {
+    for (const name of await readdir(await folder.location())) {
+      await rm(await folder.entry(name), { recursive: true, force: true });
     }
-    return new PrivateFiles(dir, maxReadBytes);
+    return new PrivateFiles(folder, maxReadBytes);
   }
 
   readonly methods: HostMethodTable = {
@@ -51,73 +73,51 @@ export class PrivateFiles {
       if (suffix !== "" && !_suffixPattern.test(suffix))
         throw invalidRequest("Unusable file suffix");
       const id = randomBytes(16).toString("hex") + suffix;
-      await _io(() =>
-        writeFile(join(this.#dir, id), new Uint8Array(0), { flag: "wx", mode: 0o600 }),
-      );
-      this.#live.add(id);
+      await _io(async () => {
+        const path = await this.#folder.entry(id);
+        const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | _openFlags;
+        await (await open(path, flags, 0o600)).close();
+      });
+      this.#live.set(id, { size: 0, tail: Promise.resolve() });
       return id;
     },
     append: async (args) => {
       const map = argMap(args);
-      const path = this.#path(map);
+      const id = this.#id(map);
       const bytes = argBytes(map, "bytes");
-      await _io(() => appendFile(path, bytes));
+      await this.#use(id, async (file, handle) => {
+        await this.#append(id, file, handle, bytes);
+      });
       return null;
     },
     flush: async (args) => {
-      const path = this.#path(argMap(args));
-      await _io(async () => {
-        const handle = await open(path, "r+");
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      });
+      await this.#use(this.#id(argMap(args)), (_file, handle) => handle.sync());
       return null;
     },
     length: async (args) => {
-      const path = this.#path(argMap(args));
-      return (await _io(() => stat(path))).size;
+      const file = this.#live.get(this.#id(argMap(args))) as _File;
+      // After the appends asked for before it.
+      await file.tail.catch(() => undefined);
+      return file.size;
     },
     readBytes: async (args) => {
       const map = argMap(args);
-      const path = this.#path(map);
+      const id = this.#id(map);
       const start = argCount(map, "start");
       const length = argCount(map, "length", this.#maxReadBytes);
-      return _io(async () => {
-        const handle = await open(path, "r");
-        try {
-          const buffer = new Uint8Array(length);
-          let filled = 0;
-          while (filled < length) {
-            const { bytesRead } = await handle.read(
-              buffer,
-              filled,
-              length - filled,
-              start + filled,
-            );
-            if (bytesRead === 0) break;
-            filled += bytesRead;
-          }
-          return buffer.subarray(0, filled);
-        } finally {
-          await handle.close();
-        }
+      return this.#use(id, (file, handle) => {
+        const end = Math.min(file.size, start + length);
+        return end <= start
+          ? Promise.resolve(new Uint8Array(0))
+          : this.#read(id, handle, start, end);
       });
     },
     readText: async (args) => {
-      const path = this.#path(argMap(args));
-      const bytes = await _io(async () => {
-        const handle = await open(path, "r");
-        try {
-          const { size } = await handle.stat();
-          if (size > this.#maxReadBytes)
-            throw new PlatformException("too_large", "The file is too large to read whole");
-          return await handle.readFile();
-        } finally {
-          await handle.close();
-        }
+      const id = this.#id(argMap(args));
+      const bytes = await this.#use(id, (file, handle) => {
+        if (file.size > this.#maxReadBytes)
+          throw new PlatformException("too_large", "The file is too large to read whole");
+        return this.#read(id, handle, 0, file.size);
       });
       try {
         return _strictUtf8.decode(bytes);
@@ -128,21 +128,123 @@ export class PrivateFiles {
     delete: async (args) => {
       const id = argText(argMap(args), "path");
       if (this.#deleted.has(id)) return null;
-      const path = this.#path({ path: id });
+      const file = this.#live.get(this.#id({ path: id })) as _File;
       this.#live.delete(id);
       this.#deleted.add(id);
-      await _io(() => rm(path, { force: true }));
+      await file.tail.catch(() => undefined);
+      await _io(async () => rm(await this.#folder.entry(id), { force: true }));
       return null;
     },
   };
 
-  #path(map: { readonly [key: string]: unknown }): string {
+  #id(map: { readonly [key: string]: unknown }): string {
     const id = map.path;
     if (typeof id !== "string" || !this.#live.has(id)) {
       throw new PlatformException("invalid_path", "Not a file this host handed out");
     }
-    return join(this.#dir, id);
+    return id;
   }
+
+  /** Runs `action` on the open file after the operations asked for before it. */
+  #use<T>(id: string, action: (file: _File, handle: FileHandle) => Promise<T>): Promise<T> {
+    const file = this.#live.get(id) as _File;
+    const run = file.tail.then(() =>
+      _io(async () => {
+        const handle = await open(await this.#folder.entry(id), _openFlags);
+        try {
+          return await action(file, handle);
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
+    file.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async #append(id: string, file: _File, handle: FileHandle, bytes: Uint8Array): Promise<void> {
+    if (bytes.length === 0) return;
+    const first = Math.floor(file.size / sealedChunkBytes);
+    const kept = file.size - first * sealedChunkBytes;
+    const plain =
+      kept === 0
+        ? bytes
+        : Buffer.concat([await this.#read(id, handle, first * sealedChunkBytes, file.size), bytes]);
+    const records: Buffer[] = [];
+    for (let offset = 0; offset < plain.length; offset += sealedChunkBytes) {
+      const index = first + offset / sealedChunkBytes;
+      records.push(this.#seal(id, index, plain.subarray(offset, offset + sealedChunkBytes)));
+    }
+    const sealed = records.length === 1 ? (records[0] as Buffer) : Buffer.concat(records);
+    let written = 0;
+    while (written < sealed.length) {
+      const { bytesWritten } = await handle.write(
+        sealed,
+        written,
+        sealed.length - written,
+        first * _recordBytes + written,
+      );
+      written += bytesWritten;
+    }
+    file.size += bytes.length;
+  }
+
+  /** The plain bytes [start, end) of the file, from the chunks that hold them. */
+  async #read(id: string, handle: FileHandle, start: number, end: number): Promise<Uint8Array> {
+    const first = Math.floor(start / sealedChunkBytes);
+    const last = Math.floor((end - 1) / sealedChunkBytes);
+    const chunks = last - first + 1;
+    // The last chunk read may be the file's own last, shorter chunk.
+    const sealed = Buffer.allocUnsafe(chunks * _recordBytes);
+    let filled = 0;
+    while (filled < sealed.length) {
+      const { bytesRead } = await handle.read(
+        sealed,
+        filled,
+        sealed.length - filled,
+        first * _recordBytes + filled,
+      );
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const parts: Buffer[] = [];
+    for (let chunk = 0; chunk < chunks; chunk++) {
+      const from = chunk * _recordBytes;
+      const record = sealed.subarray(from, Math.min(filled, from + _recordBytes));
+      parts.push(this.#open(id, first + chunk, record));
+    }
+    const plain = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+    const skip = start - first * sealedChunkBytes;
+    if (plain.length < skip + (end - start)) throw new Error("The sealed file is too short");
+    return plain.subarray(skip, skip + (end - start));
+  }
+
+  #seal(id: string, index: number, plain: Uint8Array): Buffer {
+    // A counter never repeats a nonce under this launch's key, also when a chunk is sealed again.
+    const nonce = Buffer.alloc(_nonceBytes);
+    nonce.writeBigUInt64BE(++this.#nonceCount, _nonceBytes - 8);
+    const cipher = createCipheriv("aes-256-gcm", this.#key, nonce, { authTagLength: _tagBytes });
+    cipher.setAAD(_chunkLabel(id, index));
+    return Buffer.concat([nonce, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  }
+
+  #open(id: string, index: number, record: Buffer): Buffer {
+    if (record.length <= _nonceBytes + _tagBytes) throw new Error("A sealed chunk is missing");
+    const decipher = createDecipheriv("aes-256-gcm", this.#key, record.subarray(0, _nonceBytes), {
+      authTagLength: _tagBytes,
+    });
+    decipher.setAAD(_chunkLabel(id, index));
+    decipher.setAuthTag(record.subarray(record.length - _tagBytes));
+    const plain = decipher.update(record.subarray(_nonceBytes, record.length - _tagBytes));
+    // GCM gives no bytes at the end; `final` checks the tag.
+    decipher.final();
+    return plain;
+  }
+}
+
+/** Binds a chunk to its file and place: one moved elsewhere does not open. */
+function _chunkLabel(id: string, index: number): Buffer {
+  return Buffer.from(`private-file:${id}:${index}`, "utf8");
 }
 
 async function _io<T>(action: () => Promise<T>): Promise<T> {

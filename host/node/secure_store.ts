@@ -1,10 +1,14 @@
 // The host daemon's secure key-value store. Each value is sealed with
-// AES-256-GCM under one random key kept in its own owner-only file; each entry
-// is one file named by a digest of its key, written atomically so that a crash
-// never leaves half a value. Whatever can no longer be opened is reset, never
-// reported: a lost session only means signing in again. Nothing here logs.
+// AES-256-GCM under one random key; each entry is one file named by a digest of
+// its key, written atomically so that a crash never leaves half a value. The
+// key lives apart from the values, in an owner-only file of the user's
+// configuration folder, so a copy of the data folder alone opens nothing; the
+// store names its key by a random id of its own. Whatever can no longer be
+// opened is reset, never reported: a lost session only means signing in again.
+// Nothing here logs.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { constants } from "node:fs";
 import {
   type FileHandle,
   link,
@@ -15,17 +19,43 @@ import {
   chmod as setMode,
   unlink,
 } from "node:fs/promises";
-import { join } from "node:path";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
 import type { SecureKeyValueStore } from "../../src/platform/services";
-import { securePrivateFolder } from "./data_folder";
+import { FolderHandle, type FolderRole } from "./data_folder";
 
 export interface NodeSecureStoreOptions {
-  /** The daemon's data directory; the store keeps to its own folder inside it. */
-  dataDir: string;
+  /** The daemon's data folder (its path, or the handle the daemon holds); the store keeps to its own folder inside it. */
+  dataDir: string | FolderHandle;
+  /** The user's own folder for the store's key, outside the data folder (see `defaultConfigDir`). */
+  configDir: string;
 }
 
+export interface NodeSecureStore extends SecureKeyValueStore {
+  /** Lets go of the folders; the store is not used afterwards. */
+  close(): Promise<void>;
+}
+
+/**
+ * The folder for the store's key: HOST_CONFIG_DIR, or the application's folder
+ * in the user's configuration folder (XDG_CONFIG_HOME, else ~/.config).
+ */
+export function defaultConfigDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.HOST_CONFIG_DIR) return resolve(env.HOST_CONFIG_DIR);
+  const base = env.XDG_CONFIG_HOME ? resolve(env.XDG_CONFIG_HOME) : join(homedir(), ".config");
+  return join(base, "varnoley-academy-learner");
+}
+
+export const configFolderRole: FolderRole = {
+  noun: "configuration folder",
+  setting: "HOST_CONFIG_DIR",
+};
+
 const folderName = "secure-store";
-const keyFileName = "store.key";
+// Where the key lay before it moved out of the data folder.
+const besideKeyFileName = "store.key";
+const idFileName = "store.id";
+const keySuffix = ".store-key";
 const sealedSuffix = ".sealed";
 const tempSuffix = ".tmp";
 const keyLength = 32;
@@ -33,14 +63,35 @@ const nonceLength = 12;
 const tagLength = 16;
 const formatVersion = 1;
 
-/** Opens (creating when needed) the store under `dataDir`. */
+/**
+ * Opens (creating when needed) the store under `dataDir`, its key in
+ * `configDir`. A key found beside the store, where it used to be, moves there.
+ */
 export async function createNodeSecureStore({
   dataDir,
-}: NodeSecureStoreOptions): Promise<SecureKeyValueStore> {
-  const folder = join(dataDir, folderName);
-  await securePrivateFolder(folder, { ownerOnly: true }, true);
-  await _removeLeftovers(folder);
-  const key = await _openKey(folder);
+  configDir,
+}: NodeSecureStoreOptions): Promise<NodeSecureStore> {
+  const held: FolderHandle[] = [];
+  const closeAll = () => Promise.all(held.map((handle) => handle.close())).then(() => undefined);
+  let folder: FolderHandle;
+  let key: Buffer;
+  try {
+    const data =
+      typeof dataDir === "string"
+        ? await FolderHandle.open(dataDir, { ownerOnly: false })
+        : dataDir;
+    if (data !== dataDir) held.push(data);
+    folder = await data.subfolder(folderName);
+    held.push(folder);
+    const keys = await FolderHandle.open(configDir, { ownerOnly: true, role: configFolderRole });
+    held.push(keys);
+    await _removeLeftovers(folder);
+    await _removeLeftovers(keys);
+    key = await _openKey(folder, keys);
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
 
   // One operation at a time, so that writes to one entry land in call order.
   let tail: Promise<unknown> = Promise.resolve();
@@ -50,14 +101,14 @@ export async function createNodeSecureStore({
     return run;
   };
 
-  const entryPath = (name: string) => join(folder, `${_digest(name)}${sealedSuffix}`);
+  const entryPath = (name: string) => folder.entry(`${_digest(name)}${sealedSuffix}`);
 
   const read = (name: string): Promise<string | null> =>
     serial(async () => {
-      const path = entryPath(_checkedName(name));
+      const path = await entryPath(_checkedName(name));
       let sealed: Buffer;
       try {
-        sealed = await readFile(path);
+        sealed = await readFile(path, { flag: _readFlags });
       } catch (error) {
         if (_code(error) === "ENOENT") return null;
         throw error;
@@ -70,13 +121,14 @@ export async function createNodeSecureStore({
   const write = (name: string, value: string): Promise<void> =>
     serial(async () => {
       if (typeof value !== "string") throw new TypeError("The value must be text");
-      await _writeAtomically(folder, entryPath(_checkedName(name)), _seal(key, name, value));
+      await _writeAtomically(folder, await entryPath(_checkedName(name)), _seal(key, name, value));
     });
 
   const remove = (name: string): Promise<void> =>
-    serial(() => _removeFile(entryPath(_checkedName(name)), folder));
+    serial(async () => _removeFile(await entryPath(_checkedName(name)), folder));
 
-  const store = { read, write, delete: remove } satisfies SecureKeyValueStore;
+  const close = () => serial(closeAll);
+  const store = { read, write, delete: remove, close } satisfies NodeSecureStore;
   return Object.freeze(Object.assign(store, { toString: () => "NodeSecureStore" }));
 }
 
@@ -120,24 +172,68 @@ function _unseal(key: Buffer, name: string, sealed: Buffer): string | null {
   }
 }
 
-/** The store key; a missing or damaged key file gives a fresh key and an empty store. */
-async function _openKey(folder: string): Promise<Buffer> {
-  const path = join(folder, keyFileName);
-  const existing = await _readKey(path);
+/**
+ * The store key, kept in `keys` under the store's id. A key still beside the
+ * store moves there first; a missing or damaged key gives a fresh key and an
+ * empty store.
+ */
+async function _openKey(folder: FolderHandle, keys: FolderHandle): Promise<Buffer> {
+  const id = await _storeId(folder);
+  const path = await keys.entry(`${id}${keySuffix}`);
+  const beside = await folder.entry(besideKeyFileName);
+  let existing = await _readKey(path);
+  const old = await _readKey(beside);
+  if (existing === null && old !== null) existing = await _createOnce(keys, path, old);
   if (existing !== null) {
     await setMode(path, 0o600);
+    // Only once the key is safe in its new place.
+    await _removeFile(beside, folder);
     return existing;
   }
   // Nothing sealed under a lost key can be opened again.
-  for (const file of await readdir(folder)) {
-    if (file.endsWith(sealedSuffix)) await _removeFile(join(folder, file), null);
+  for (const file of await readdir(await folder.location())) {
+    if (file.endsWith(sealedSuffix)) await _removeFile(await folder.entry(file), null);
   }
   await _removeFile(path, null);
+  await _removeFile(beside, null);
+  const stored = await _createOnce(keys, path, randomBytes(keyLength));
+  if (stored === null) throw new Error("The secure store key could not be created");
+  return stored;
+}
 
-  const key = randomBytes(keyLength);
-  const temp = await _writeTemp(folder, key);
+/** The store's id (not a secret: it only names the key), made on first use. */
+async function _storeId(folder: FolderHandle): Promise<string> {
+  const path = await folder.entry(idFileName);
+  const read = async () => {
+    try {
+      const text = (await readFile(path, { encoding: "utf8", flag: _readFlags })).trim();
+      return /^[0-9a-f]{32}$/.test(text) ? text : null;
+    } catch (error) {
+      if (_code(error) === "ENOENT") return null;
+      throw error;
+    }
+  };
+  const existing = await read();
+  if (existing !== null) return existing;
+  await _removeFile(path, null);
+  const id = await _createOnce(folder, path, Buffer.from(randomBytes(16).toString("hex"), "utf8"));
+  if (id === null) throw new Error("The secure store id could not be created");
+  const made = await read();
+  if (made === null) throw new Error("The secure store id could not be created");
+  return made;
+}
+
+/**
+ * Writes `bytes` to `path` unless a file is there already, and returns what is
+ * there then. A link, not a rename: if another process made one meanwhile, keep theirs.
+ */
+async function _createOnce(
+  folder: FolderHandle,
+  path: string,
+  bytes: Buffer,
+): Promise<Buffer | null> {
+  const temp = await _writeTemp(folder, bytes);
   try {
-    // A link, not a rename: if another process made a key meanwhile, keep theirs.
     await link(temp, path);
   } catch (error) {
     if (_code(error) !== "EEXIST") throw error;
@@ -145,14 +241,13 @@ async function _openKey(folder: string): Promise<Buffer> {
     await _removeFile(temp, null);
   }
   await _syncFolder(folder);
-  const stored = await _readKey(path);
-  if (stored === null) throw new Error("The secure store key could not be created");
-  return stored;
+  const stored = await readFile(path, { flag: _readFlags });
+  return stored.length === bytes.length ? stored : null;
 }
 
 async function _readKey(path: string): Promise<Buffer | null> {
   try {
-    const bytes = await readFile(path);
+    const bytes = await readFile(path, { flag: _readFlags });
     return bytes.length === keyLength ? bytes : null;
   } catch (error) {
     if (_code(error) === "ENOENT") return null;
@@ -161,7 +256,7 @@ async function _readKey(path: string): Promise<Buffer | null> {
 }
 
 /** Temp file, flush, rename, flush the folder: readers see the old value or the new one. */
-async function _writeAtomically(folder: string, path: string, bytes: Buffer): Promise<void> {
+async function _writeAtomically(folder: FolderHandle, path: string, bytes: Buffer): Promise<void> {
   const temp = await _writeTemp(folder, bytes);
   try {
     await rename(temp, path);
@@ -172,11 +267,11 @@ async function _writeAtomically(folder: string, path: string, bytes: Buffer): Pr
   await _syncFolder(folder);
 }
 
-async function _writeTemp(folder: string, bytes: Buffer): Promise<string> {
-  const temp = join(folder, `${randomBytes(8).toString("hex")}${tempSuffix}`);
+async function _writeTemp(folder: FolderHandle, bytes: Buffer): Promise<string> {
+  const temp = await folder.entry(`${randomBytes(8).toString("hex")}${tempSuffix}`);
   let handle: FileHandle | null = null;
   try {
-    handle = await open(temp, "wx", 0o600);
+    handle = await open(temp, _createFlags, 0o600);
     await handle.writeFile(bytes);
     await handle.sync();
     await handle.close();
@@ -190,14 +285,14 @@ async function _writeTemp(folder: string, bytes: Buffer): Promise<string> {
 }
 
 /** A temp file left by a crash was never a value; drop it. */
-async function _removeLeftovers(folder: string): Promise<void> {
-  for (const file of await readdir(folder)) {
-    if (file.endsWith(tempSuffix)) await _removeFile(join(folder, file), null);
+async function _removeLeftovers(folder: FolderHandle): Promise<void> {
+  for (const file of await readdir(await folder.location())) {
+    if (file.endsWith(tempSuffix)) await _removeFile(await folder.entry(file), null);
   }
 }
 
 /** Deletes a file; a missing file is fine. Flushes `folder` when given. */
-async function _removeFile(path: string, folder: string | null): Promise<void> {
+async function _removeFile(path: string, folder: FolderHandle | null): Promise<void> {
   try {
     await unlink(path);
   } catch (error) {
@@ -207,10 +302,10 @@ async function _removeFile(path: string, folder: string | null): Promise<void> {
   if (folder !== null) await _syncFolder(folder);
 }
 
-async function _syncFolder(folder: string): Promise<void> {
+async function _syncFolder(folder: FolderHandle): Promise<void> {
   let handle: FileHandle | null = null;
   try {
-    handle = await open(folder, "r");
+    handle = await open(await folder.location(), "r");
     await handle.sync();
   } catch (error) {
     // Some file systems cannot flush a directory; the rename itself has happened.
@@ -220,6 +315,11 @@ async function _syncFolder(folder: string): Promise<void> {
     await handle?.close().catch(() => undefined);
   }
 }
+
+// Never through a link planted in the store's folders.
+const _readFlags = constants.O_RDONLY | constants.O_NOFOLLOW;
+const _createFlags =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 function _code(error: unknown): string | undefined {
   return typeof error === "object" && error !== null && "code" in error

@@ -573,3 +573,148 @@ describe("downloads and pages through the proxy", () => {
     expect(upstream.seen.map((seen) => seen.url)).not.toContain(portalScriptPath);
   });
 });
+
+describe("request bodies", () => {
+  const mib = 1024 * 1024;
+
+  /** A platform that reads every body to its end, keeping only how long each was. */
+  async function countingUpstream() {
+    const received: { length: number; declared: string | undefined; complete: boolean }[] = [];
+    const url = await fixture.startUpstream((request, response) => {
+      const seen = { length: 0, declared: request.headers["content-length"], complete: false };
+      received.push(seen);
+      request.on("data", (part: Buffer) => {
+        seen.length += part.length;
+      });
+      request.on("end", () => {
+        seen.complete = true;
+        response.end("stored");
+      });
+      request.on("error", () => undefined);
+    });
+    return { url, received };
+  }
+
+  /**
+   * A browser's upload of `parts` (the same 1 MiB buffer sent again and again
+   * keeps the sender's own memory flat). Resolves with the status, or "cut"
+   * when the daemon closed the connection before answering.
+   */
+  function upload(
+    started: Daemon,
+    host: string,
+    parts: AsyncIterable<Buffer>,
+    declared: number | null,
+  ): Promise<{ status: number | "cut"; headers: IncomingHttpHeaders }> {
+    return new Promise((resolve) => {
+      const request = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: started.port,
+          path: "/upload",
+          method: "POST",
+          headers: {
+            host,
+            "sec-fetch-mode": "cors",
+            ...(declared === null ? {} : { "content-length": String(declared) }),
+          },
+          agent: false,
+        },
+        (response) => {
+          response.resume();
+          response.on("end", () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers }),
+          );
+        },
+      );
+      request.on("error", () => resolve({ status: "cut", headers: {} }));
+      void (async () => {
+        for await (const part of parts) {
+          if (request.destroyed) return;
+          if (!request.write(part)) await new Promise((next) => request.once("drain", next));
+        }
+        request.end();
+      })().catch(() => undefined);
+    });
+  }
+
+  async function* mebibytes(count: number, gate: Promise<void> = Promise.resolve()) {
+    const part = Buffer.alloc(mib, 0x61);
+    for (let sent = 0; sent < count; sent++) {
+      if (sent === 1) await gate;
+      yield part;
+    }
+  }
+
+  it("streams 24 concurrent 32 MiB uploads of one session with the daemon's memory bounded", async () => {
+    const upstream = await countingUpstream();
+    const started = await daemonFor(upstream.url);
+    const { link } = await pageLink(started);
+    const id = sessionId();
+    await openSession(link, started, id, "https://learn.academy.test/");
+    const host = portalHost(started, id, "learn.");
+    // Warm the path, so the baseline includes the proxy's and the client's own code.
+    expect((await upload(started, host, mebibytes(1), mib)).status).toBe(200);
+
+    const baseline = process.memoryUsage.rss();
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 10);
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 24 }, () => upload(started, host, mebibytes(32), 32 * mib)),
+      );
+      expect(replies.map((reply) => reply.status)).toEqual(Array(24).fill(200));
+    } finally {
+      clearInterval(sampler);
+    }
+    // The sender, the daemon and the platform share this process: all of it stays under the bound.
+    expect((peak - baseline) / mib).toBeLessThan(128);
+    expect(upstream.received.slice(1)).toEqual(
+      Array(24).fill({ length: 32 * mib, declared: String(32 * mib), complete: true }),
+    );
+  }, 60_000);
+
+  it("keeps the 32 MiB limit, declared or not, and refuses uploads past the budget with 503", async () => {
+    const upstream = await countingUpstream();
+    const started = await fixture.start({ upstream: upstream.url, portalBodyBudgetBytes: 2 * mib });
+    const { link } = await pageLink(started);
+    const id = sessionId();
+    await openSession(link, started, id, "https://learn.academy.test/");
+    const host = portalHost(started, id, "learn.");
+
+    expect((await upload(started, host, mebibytes(33), 32 * mib + 1)).status).toBe(413);
+    expect(upstream.received).toEqual([]);
+    // Undeclared: cut off once past the limit, and the platform never sees it whole.
+    expect(["cut", 413]).toContain((await upload(started, host, mebibytes(40), null)).status);
+    await until(() => upstream.received.length === 1);
+    expect(upstream.received[0]?.complete).toBe(false);
+    expect(upstream.received[0]?.length).toBeLessThanOrEqual(32 * mib);
+
+    // Two uploads under way take the whole budget (1 MiB each while streaming).
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const held = [
+      upload(started, host, mebibytes(4, gate), 4 * mib),
+      upload(started, host, mebibytes(4, gate), null),
+    ];
+    await until(() => upstream.received.length === 3);
+    const refused = await upload(started, host, mebibytes(1), mib);
+    expect(refused.status).toBe(503);
+    expect(refused.headers["retry-after"]).toBe("1");
+    // Small bodies still fit beside them, and everything goes through once the two are done.
+    expect((await upload(started, host, mebibytes(0), 0)).status).toBe(200);
+    open();
+    expect((await Promise.all(held)).map((reply) => reply.status)).toEqual([200, 200]);
+    expect((await upload(started, host, mebibytes(2), 2 * mib)).status).toBe(200);
+    expect(upstream.received.slice(1).map((seen) => [seen.length, seen.complete])).toEqual([
+      [4 * mib, true],
+      [4 * mib, true],
+      [0, true],
+      [2 * mib, true],
+    ]);
+  });
+});

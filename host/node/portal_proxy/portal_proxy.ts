@@ -10,12 +10,13 @@
 // (answered 204, so the page stays), and a page gets the host's script tag.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Readable, type Transform } from "node:stream";
+import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { type PortalApplicationMethods, portalChannel } from "../../../src/platform/portal_channel";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../../src/platform/services";
 import { type PortalFrameMethods, portalFrameChannel } from "../../web/portal/portal_methods";
+import { streamsBodies } from "../http_client";
 import { readDisposition } from "./content_disposition";
 import { HtmlInjection, scriptTag } from "./html_injection";
 import { portalPageScript, portalScriptPath } from "./page_script";
@@ -35,7 +36,15 @@ export interface PortalProxyOptions {
   client: HttpClient;
   /** The largest request body passed on. Default 32 MiB. */
   maxBodyBytes?: number;
+  /** What the request bodies in flight may hold in memory together. Default 64 MiB. */
+  bodyBudgetBytes?: number;
 }
+
+/**
+ * A streamed body holds little at once (it moves with back-pressure); this is
+ * what one is charged against the budget, or its length when shorter.
+ */
+const _streamedBodyCharge = 1024 * 1024;
 
 const _methods = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"]);
 
@@ -43,11 +52,13 @@ export class PortalProxy {
   readonly #sessions: PortalSessions;
   readonly #client: HttpClient;
   readonly #maxBodyBytes: number;
+  readonly #budget: _BodyBudget;
 
   constructor(options: PortalProxyOptions) {
     this.#sessions = options.sessions;
     this.#client = options.client;
     this.#maxBodyBytes = options.maxBodyBytes ?? 32 * 1024 * 1024;
+    this.#budget = new _BodyBudget(options.bodyBudgetBytes ?? 64 * 1024 * 1024);
   }
 
   /** True when `host` has the form of a portal name (such requests are the proxy's alone). */
@@ -100,19 +111,22 @@ export class PortalProxy {
       _answer(response, 405, _ancestors(session), "Method not allowed");
       return;
     }
-    const body = await _body(request, this.#maxBodyBytes);
-    if (body === null) {
-      _answer(response, 413, _ancestors(session), "Request body too large");
+    const declared = _declaredLength(request);
+    if (declared === "invalid") {
+      _answer(response, 400, _ancestors(session), "Bad request");
       return;
     }
-    if (session.closed) {
-      _answer(response, 421, "frame-ancestors 'none'", "Wrong host");
+    if (declared !== null && declared > this.#maxBodyBytes) {
+      _tooLarge(response, session);
       return;
     }
+    const hasBody = declared === null ? _chunked(request) : declared > 0;
 
     const scope = { addresses: this.#sessions.addresses, id: session.id };
     let outgoing: HttpRequest | null = null;
     let reply: HttpResponse | null = null;
+    let body: _SizeLimit | null = null;
+    let release = () => {};
     const untrack = session.track(() => {
       outgoing?.abort();
       reply?.cancel();
@@ -120,14 +134,44 @@ export class PortalProxy {
     });
     try {
       outgoing = await this.#client.open(method, address);
+      const streams = streamsBodies(outgoing);
+      if (hasBody) {
+        // Charged what it may hold here at once: a client that cannot stream holds it whole.
+        const charge = streams
+          ? Math.min(declared ?? _streamedBodyCharge, _streamedBodyCharge)
+          : (declared ?? this.#maxBodyBytes);
+        const taken = this.#budget.take(charge);
+        if (taken === null) {
+          outgoing.abort();
+          response.setHeader("retry-after", "1");
+          _answer(response, 503, _ancestors(session), "Too many uploads at once");
+          return;
+        }
+        release = taken;
+      }
       for (const [name, value] of forwardedRequestHeaders(request.rawHeaders, scope)) {
         outgoing.setHeader(name, value);
       }
       const cookie = session.jar.header(address, new Date());
       if (cookie !== null) outgoing.setHeader("cookie", cookie);
-      if (body.length > 0) outgoing.write(body);
       // The browser went away: nobody waits for this answer.
       response.once("close", () => outgoing?.abort());
+      if (hasBody) {
+        const limited = new _SizeLimit(this.#maxBodyBytes);
+        body = limited;
+        limited.once("close", release);
+        // A browser that stops mid-body: the platform must not take the part as the whole.
+        request.once("close", () => {
+          if (!request.complete) limited.destroy(new Error("The upload was cut"));
+        });
+        request.pipe(limited);
+        if (declared !== null) outgoing.setHeader("content-length", String(declared));
+        if (streamsBodies(outgoing)) outgoing.setBodyStream(limited);
+        else {
+          for await (const part of limited as AsyncIterable<Buffer>) outgoing.write(part);
+          if (limited.exceeded) throw new Error("The request body is too large");
+        }
+      }
       reply = await outgoing.send();
       if (session.closed) {
         reply.cancel();
@@ -150,8 +194,14 @@ export class PortalProxy {
       }
       if (navigation && (reply.status === 204 || reply.status === 205)) _navigationEnded(session);
       await _relay(reply, headers, response, method);
+    } catch (error) {
+      if (!(body as _SizeLimit | null)?.exceeded || response.headersSent) throw error;
+      outgoing?.abort();
+      _tooLarge(response, session);
     } finally {
       untrack();
+      release();
+      (body as _SizeLimit | null)?.destroy();
     }
   }
 
@@ -208,16 +258,64 @@ function _serveScript(
   response.end(request.method === "HEAD" ? undefined : script);
 }
 
-/** The whole request body, or null when it is larger than `max`. */
-async function _body(request: IncomingMessage, max: number): Promise<Buffer | null> {
-  const parts: Buffer[] = [];
-  let length = 0;
-  for await (const part of request as AsyncIterable<Buffer>) {
-    length += part.length;
-    if (length > max) return null;
-    parts.push(part);
+/** 413, closing the connection: the rest of the body is not worth reading. */
+function _tooLarge(response: ServerResponse, session: PortalWebSession): void {
+  response.shouldKeepAlive = false;
+  _answer(response, 413, _ancestors(session), "Request body too large");
+}
+
+/** The declared content-length: null when none, "invalid" when unreadable. */
+function _declaredLength(request: IncomingMessage): number | null | "invalid" {
+  const text = request.headers["content-length"];
+  if (text === undefined) return null;
+  return /^\d{1,15}$/.test(text) ? Number(text) : "invalid";
+}
+
+function _chunked(request: IncomingMessage): boolean {
+  return request.headers["transfer-encoding"] !== undefined;
+}
+
+/** Passes a body on while it stays within `max` bytes; past it, fails the stream. */
+class _SizeLimit extends Transform {
+  readonly #max: number;
+  #length = 0;
+  exceeded = false;
+
+  constructor(max: number) {
+    super();
+    this.#max = max;
   }
-  return Buffer.concat(parts);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.#length += chunk.length;
+    if (this.#length > this.#max) {
+      this.exceeded = true;
+      done(new Error("The request body is too large"));
+      return;
+    }
+    done(null, chunk);
+  }
+}
+
+/** Bytes the request bodies in flight may hold together; each charge is given back once. */
+class _BodyBudget {
+  #free: number;
+
+  constructor(bytes: number) {
+    this.#free = bytes;
+  }
+
+  /** A release function, or null when `bytes` do not fit now. */
+  take(bytes: number): (() => void) | null {
+    if (bytes > this.#free) return null;
+    this.#free -= bytes;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.#free += bytes;
+    };
+  }
 }
 
 /**

@@ -68,7 +68,8 @@ export class PortalFrame {
     const iframe = _element("iframe", "frame");
     iframe.title = PortalFrameTexts.label;
     iframe.setAttribute("sandbox", _sandbox);
-    iframe.setAttribute("allow", "fullscreen");
+    // Full screen would cover the host's bar and its close control.
+    iframe.setAttribute("allow", "fullscreen 'none'");
     iframe.referrerPolicy = "no-referrer";
     iframe.addEventListener("load", () => this.setLoading(false));
     iframe.src = options.address;
