@@ -18,6 +18,7 @@ import type { LocalFiles } from "./platform/services";
 import { applyDocumentDirection } from "./theme/theme";
 import { offerPromotion } from "./ui/app_promotion";
 import { AccountGate } from "./ui/screens/account_gate";
+import { journeyAddressScheme } from "./ui/screens/journey_addresses";
 import { JourneyRoutes } from "./ui/screens/routes";
 import { DemoScope, type DemoScopeValue } from "./ui/widgets/demo_scope";
 import { JourneyMemory } from "./ui/widgets/journey_memory";
@@ -207,6 +208,7 @@ export function DemoApp({ repository, title, files = null }: DemoAppProps) {
               ref={app.navigatorKey}
               onGenerateRoute={JourneyRoutes.onGenerateRoute}
               onUnknownRoute={JourneyRoutes.onUnknownRoute}
+              addresses={journeyAddressScheme}
             />
           </AccountGate>
         }

@@ -58,13 +58,16 @@ export class NavigatorStack extends Notifier implements NavigatorHandle {
   #nextId = 1;
   #generate: () => { onGenerateRoute: RouteFactory; onUnknownRoute: RouteFactory };
 
+  /** `initialRoute` is a name, or the pages to open with from the first up. */
   constructor(
-    initialRoute: string,
+    initialRoute: string | readonly RouteSettings[],
     generate: () => { onGenerateRoute: RouteFactory; onUnknownRoute: RouteFactory },
   ) {
     super();
     this.#generate = generate;
-    this.#pages = [this._page({ name: initialRoute }, () => {})];
+    const journey = typeof initialRoute === "string" ? [{ name: initialRoute }] : initialRoute;
+    if (journey.length === 0) throw new Error("navigator without pages");
+    this.#pages = journey.map((settings) => this._page(settings, () => {}));
   }
 
   get pages(): readonly NavigatorPage[] {
