@@ -36,23 +36,23 @@ describe("the journey an address opens", () => {
   });
 
   it.each([
-    ["/program"],
-    ["/program/p/lesson"],
-    ["/program/p/lesson/l/extra"],
-    ["/program/p/chapter/l"],
-    ["/files/"],
-    ["/files/extra"],
-    ["/assessment/"],
-    ["/settings"],
+    ["/program", ""],
+    ["/program/p/lesson", ""],
+    ["/program/p/lesson/l/extra", ""],
+    ["/program/p/chapter/l", ""],
+    ["/files/", ""],
+    ["/files/extra", ""],
+    ["/assessment/", ""],
+    ["/settings", ""],
     ["/program/..", "traversal, decoded"],
-    ["/program/%2e%2e/lesson/1"],
+    ["/program/%2e%2e/lesson/1", ""],
     ["/program/a%2Fb", "an encoded separator inside an id"],
-    ["/program/a%20b"],
+    ["/program/a%20b", ""],
     ["/program/%E0%A4%A", "a broken escape"],
-    ["/assessment/%00"],
-    ["//program/p"],
-    ["/program//lesson/l"],
-  ])("%s is malformed and opens the unknown page above home", (address) => {
+    ["/assessment/%00", ""],
+    ["//program/p", ""],
+    ["/program//lesson/l", ""],
+  ])("%s is malformed %s: the unknown page above home", (address) => {
     const journey = journeyOfAddress(address);
     expect(journey[0]?.name).toBe("/");
     expect(journey).toHaveLength(2);
