@@ -104,7 +104,13 @@ export class _DemoAppState {
       if (hook !== undefined) Object.assign(hook, { learning: this.learning, repository });
     }
     this.seenGeneration = this.memory.accountGeneration;
-    this.portals = new PortalPlatform(onAccountEnded, repository, { learning: this.learning });
+    // A page that hands back the learner who opened it leaves the screens as
+    // they were; only what the page may have changed is read again.
+    const accountKept = () => this.memory.possibleProgressFor(this.memory.actor);
+    this.portals = new PortalPlatform(onAccountEnded, repository, {
+      learning: this.learning,
+      accountKept,
+    });
     this.push = new NativePushPlatform(onAccountEnded, repository, { portals: this.portals });
   }
 
