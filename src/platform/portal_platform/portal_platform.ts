@@ -3,10 +3,10 @@
 // session, takes the page's cookies back when the learner closes it, and while
 // the page is open stores its checkpoints and saves the files it offers.
 
-import type { AccountSnapshot } from "../../data/models";
 import { FormFailure } from "../../data/http_repository/failures";
 import type { PortalSession } from "../../data/http_repository/portal/portal_session";
 import { PortalOriginPolicy } from "../../data/http_repository/portal_origin_policy";
+import type { AccountSnapshot } from "../../data/models";
 import type { ResourceReader } from "../../data/resources";
 import { NativeResource } from "../../data/surfaces";
 import type { PortalBridge } from "../bridges";

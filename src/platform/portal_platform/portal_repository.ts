@@ -3,9 +3,9 @@
 // the origins that fix which addresses a page may download. `HttpLearnerRepository`
 // satisfies it.
 
-import type { AccountSnapshot } from "../../data/models";
 import type { PortalSession } from "../../data/http_repository/portal/portal_session";
 import type { ServerOrigins } from "../../data/http_repository/server_origins";
+import type { AccountSnapshot } from "../../data/models";
 import type { ResourceReader } from "../../data/resources";
 
 export interface PortalRepository {
