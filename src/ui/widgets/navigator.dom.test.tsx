@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { createRef, useState } from "react";
+import { createRef, Fragment, StrictMode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type AddressScheme,
@@ -172,22 +172,25 @@ describe("the browser's history", () => {
             .map((_, at, parts) => ({ name: parts.slice(0, at + 1).join("/") || "/" })),
   };
 
-  function mount(options: { addresses?: AddressScheme } = {}) {
+  function mount(options: { addresses?: AddressScheme; strict?: boolean } = {}) {
     const handle = createRef<NavigatorHandle>();
     const requests = vi.fn();
+    const Wrapper = options.strict ? StrictMode : Fragment;
     const view = render(
-      <DemoNavigator
-        ref={handle}
-        addresses={options.addresses}
-        onGenerateRoute={(settings) =>
-          settings.name === "/guarded" ? (
-            <Guarded onRequest={requests} />
-          ) : (
-            <Counter name={settings.name} />
-          )
-        }
-        onUnknownRoute={() => null}
-      />,
+      <Wrapper>
+        <DemoNavigator
+          ref={handle}
+          addresses={options.addresses}
+          onGenerateRoute={(settings) =>
+            settings.name === "/guarded" ? (
+              <Guarded onRequest={requests} />
+            ) : (
+              <Counter name={settings.name} />
+            )
+          }
+          onUnknownRoute={() => null}
+        />
+      </Wrapper>,
     );
     const nav = handle.current as NavigatorHandle;
     const names = () => nav.routes.map((route) => route.name);
@@ -259,6 +262,7 @@ describe("the browser's history", () => {
     // A reload keeps the entry, which remembers the journey that led to it.
     const kept: unknown = window.history.state;
     first.view.unmount();
+    await settle();
     expect(window.location.pathname).toBe("/");
     window.history.replaceState(kept, "", "/z");
     const again = mount({ addresses: scheme });
@@ -266,6 +270,22 @@ describe("the browser's history", () => {
     await act(async () => window.history.back());
     await waitFor(() => expect(again.names()).toEqual(["/", "/x", "/x/y"]));
     again.view.unmount();
+  });
+
+  it("writes the entries once when mounted twice in a row", async () => {
+    // A fresh last entry, so the length counts only what the navigator adds.
+    window.history.pushState(null, "", "/x/y");
+    const before = window.history.length;
+    const { names, view } = mount({ addresses: scheme, strict: true });
+    await settle();
+    expect(window.location.pathname).toBe("/x/y");
+    expect(window.history.length).toBe(before + 2);
+    await act(async () => window.history.back());
+    await waitFor(() => expect(names()).toEqual(["/", "/x"]));
+    await act(async () => window.history.back());
+    await waitFor(() => expect(names()).toEqual(["/"]));
+    expect(window.location.pathname).toBe("/");
+    view.unmount();
   });
 
   it("keeps the address when it has no addresses of its own", async () => {

@@ -127,10 +127,12 @@ export class BrowserHistory {
     this.#window.removeEventListener("popstate", this.#popped);
     this.#stack.removeListener(this.#changed);
     // The pages are gone (an account change): the address no longer names one.
-    if (_entryOf(this.#window.history.state)?.session === this.#session) {
+    // Unless a navigator started at once takes the entry over (a remount).
+    queueMicrotask(() => {
+      if (_entryOf(this.#window.history.state)?.session !== this.#session) return;
       const first = this.#scheme.addresses([{ name: "/" }])[0] ?? "/";
       this.#window.history.replaceState(null, "", this.#window.location.origin + first);
-    }
+    });
   }
 
   #changed = (): void => {
