@@ -200,21 +200,17 @@ export class BrowserHistory {
   #follow(wanted: readonly string[]): void {
     const stack = this.#stack;
     const shown = () => this.#scheme.addresses(stack.routes);
-    let shared = _sharedLength(shown(), wanted);
-    if (shared === wanted.length) {
-      // Back: each page closes as a back request would close it.
-      while (stack.routes.length > wanted.length) {
-        const before = stack.routes.length;
-        stack.maybePop();
-        if (stack.routes.length >= before) return;
-      }
-      return;
+    const shared = _sharedLength(shown(), wanted);
+    // Back (or to another journey, whose pages then open above what both
+    // share): each page closes as a back request would close it, and a page
+    // that stays open keeps the rest from happening.
+    const keep = shared === wanted.length ? wanted.length : Math.max(shared, 1);
+    while (stack.routes.length > keep) {
+      const before = stack.routes.length;
+      stack.maybePop();
+      if (stack.routes.length >= before) return;
     }
-    if (shared < shown().length) {
-      // Another journey: its own pages replace ours above what both share.
-      while (stack.routes.length > Math.max(shared, 1)) stack.pop();
-      shared = _sharedLength(shown(), wanted);
-    }
+    if (_sharedLength(shown(), wanted) < stack.routes.length) return;
     // Forward: the pages of the entries above open again.
     for (let at = stack.routes.length; at < wanted.length; at++) {
       const address = wanted[at] as string;
