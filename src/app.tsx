@@ -215,6 +215,10 @@ export function DemoApp({ repository, title, files = null }: DemoAppProps) {
               onGenerateRoute={JourneyRoutes.onGenerateRoute}
               onUnknownRoute={JourneyRoutes.onUnknownRoute}
               addresses={journeyAddressScheme}
+              onInitialPageClosed={(_settings, depth) => {
+                // As for a page the home page's navigation opened (programs select their own).
+                if (depth === 1) app.memory.returnedHome();
+              }}
             />
           </AccountGate>
         }

@@ -172,7 +172,13 @@ describe("the browser's history", () => {
             .map((_, at, parts) => ({ name: parts.slice(0, at + 1).join("/") || "/" })),
   };
 
-  function mount(options: { addresses?: AddressScheme; strict?: boolean } = {}) {
+  function mount(
+    options: {
+      addresses?: AddressScheme;
+      strict?: boolean;
+      closed?: (settings: RouteSettings, depth: number) => void;
+    } = {},
+  ) {
     const handle = createRef<NavigatorHandle>();
     const requests = vi.fn();
     const Wrapper = options.strict ? StrictMode : Fragment;
@@ -181,6 +187,7 @@ describe("the browser's history", () => {
         <DemoNavigator
           ref={handle}
           addresses={options.addresses}
+          onInitialPageClosed={options.closed}
           onGenerateRoute={(settings) =>
             settings.name === "/guarded" ? (
               <Guarded onRequest={requests} />
@@ -245,7 +252,8 @@ describe("the browser's history", () => {
 
   it("opens the pages of its address with an entry for each, and a reload's pages from its entry", async () => {
     at("/x/y");
-    const first = mount({ addresses: scheme });
+    const closed = vi.fn();
+    const first = mount({ addresses: scheme, closed });
     expect(first.names()).toEqual(["/", "/x", "/x/y"]);
     await settle();
     expect(window.location.pathname).toBe("/x/y");
@@ -253,6 +261,8 @@ describe("the browser's history", () => {
     await act(async () => window.history.back());
     await waitFor(() => expect(first.names()).toEqual(["/", "/x"]));
     expect(window.location.pathname).toBe("/x");
+    // Pages never pushed still tell their closing, as a push's completion would.
+    expect(closed.mock.calls).toEqual([[{ name: "/x/y" }, 2]]);
     await act(async () => window.history.forward());
     await waitFor(() => expect(first.names()).toEqual(["/", "/x", "/x/y"]));
     act(() => {

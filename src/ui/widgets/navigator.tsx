@@ -60,6 +60,8 @@ export interface DemoNavigatorProps {
    * address opens (`initialRoute` is then unused). Default: the address stays.
    */
   addresses?: AddressScheme;
+  /** Runs when a page the address opened above the first closes (it was never pushed). */
+  onInitialPageClosed?: (settings: RouteSettings, depth: number) => void;
 }
 
 /**
@@ -79,7 +81,11 @@ export function DemoNavigator(props: DemoNavigatorProps) {
       scheme !== null && props.addresses !== undefined
         ? BrowserHistory.initialJourney(window, scheme)
         : (props.initialRoute ?? "/");
-    return new NavigatorStack(first, () => routes.current);
+    return new NavigatorStack(
+      first,
+      () => routes.current,
+      (settings, depth) => routes.current.onInitialPageClosed?.(settings, depth),
+    );
   });
   useImperativeHandle(ref, () => stack, [stack]);
   useNotifier(stack);
