@@ -284,12 +284,11 @@ describe("assessment journeys", () => {
     expect(Object.fromEntries(attempt.answers)).toEqual(Object.fromEntries(expected));
     expect(await seriousViolations(page)).toEqual([]);
 
-    // ---- A reload in the middle: still signed in, the attempt resumes with its answers.
+    // ---- A reload in the middle: still signed in and back on the assessment's
+    // page, whose attempt resumes with its answers.
     await page.reload();
-    await heading(page, HomeTexts.title);
-    await openList(page);
-    await card.getByText(platformLabels.open, { exact: true }).waitFor();
-    await openAssessment(page, unit, AssessmentListTexts.resume);
+    await heading(page, unit.title);
+    expect(new URL(page.url()).pathname).toBe(`/assessment/${unit.id}`);
     await page.getByText(PaperTexts.answered(total - 1, total), { exact: true }).waitFor();
     for (const [position, q] of questions.entries()) {
       if (q.kind === "file") continue;

@@ -93,6 +93,12 @@ async function isFocused(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element === document.activeElement);
 }
 
+/** The same learner after the page: still on the hub, on the entry that opened it. */
+async function backOnHub(page: Page, entry: string): Promise<void> {
+  await heading(page, PlatformHubTexts.title);
+  await expect.poll(() => isFocused(button(page, entry))).toBe(true);
+}
+
 describe("portal pages", () => {
   it("opens the account area from the hub with the keyboard on a phone, and Escape closes it", async () => {
     stack = await startStack();
@@ -132,28 +138,15 @@ describe("portal pages", () => {
       phone.width,
     );
 
-    // Escape inside the page closes it. The session came back, so the gate
-    // reloads the account and starts again on the home page, focus at its top.
+    // Escape inside the page closes it. The same learner came back, so the
+    // hub is still there, with focus on the entry that opened the page.
     await frame.locator("#account-name").click();
     await escapeFromPage(page);
     await expect.poll(() => dialog.count()).toBe(0);
-    await programsShown(stack);
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const active = document.activeElement;
-          return (
-            active !== null &&
-            active !== document.body &&
-            active.contains(document.querySelector("h1"))
-          );
-        }),
-      )
-      .toBe(true);
+    await backOnHub(page, "حسابي");
+    expect(new URL(page.url()).pathname).toBe("/platform");
 
     // The hub with every group open.
-    await button(page, LearningNavigationTexts.platform).click();
-    await heading(page, PlatformHubTexts.title);
     for (const group of ["الاستوديو", "التنزيلات", "الجلسة"]) await expandGroup(page, group);
     await button(page, "تسجيل الخروج من الموقع").waitFor();
     expect(await seriousViolations(page)).toEqual([]);
@@ -229,9 +222,8 @@ describe("portal pages", () => {
     // The page stays where it was.
     await heading(frame, "التنزيلات");
     await button(dialog, PortalFrameTexts.close).click();
-    await programsShown(stack);
+    await backOnHub(page, "دليل المنصة");
 
-    await button(page, LearningNavigationTexts.platform).click();
     await expandGroup(page, "التنزيلات");
     await button(page, "ملاحظاتي").click();
     await heading(frame, "ملاحظاتي");
@@ -243,7 +235,7 @@ describe("portal pages", () => {
     const text = (await readFile(await notes.path())).toString("utf8");
     expect(text.startsWith(`ملاحظات ${nameOf(learnerEmail)}`)).toBe(true);
     await button(dialog, PortalFrameTexts.close).click();
-    await programsShown(stack);
+    await backOnHub(page, "ملاحظاتي");
     expect(stack.pageErrors).toEqual([]);
   });
 
@@ -257,7 +249,7 @@ describe("portal pages", () => {
     const { dialog, frame } = portal(page);
     await heading(frame, "جُدّدت جلستك");
     await button(dialog, PortalFrameTexts.close).click();
-    await programsShown(stack);
+    await backOnHub(page, "تجديد الجلسة");
 
     // The page's renewal ended the old session id; with the long-lived sign-in
     // gone too, only the renewed session the application took back signs it in.

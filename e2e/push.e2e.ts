@@ -95,6 +95,9 @@ describe("push notices", () => {
 
     await button(dialog, PortalFrameTexts.close).click();
     await expect.poll(() => dialog.count()).toBe(0);
+    // The same learner is back on the hub it was opened from.
+    await heading(page, PushPanelTexts.enabledTitle);
+    await button(page, PlatformHubTexts.back).click();
     await heading(page, HomeTexts.title);
     await button(page, HomeTexts.signOut).click();
     await heading(page, SignInTexts.title);

@@ -69,6 +69,7 @@ describe("registration on the simulator", () => {
     expect(await repo.loadAccount()).toEqual({
       profileComplete: false,
       block: AccountBlock.emailUnverified,
+      learner: email,
     });
 
     // The link of the message sent at registration lasts an hour; a new one comes on request.
@@ -84,7 +85,11 @@ describe("registration on the simulator", () => {
     const confirmed = await fetch(simulator().url + second);
     expect(confirmed.status).toBe(200);
     expect(await confirmed.text()).toContain("تم تأكيد بريدك الإلكتروني");
-    expect(await repo.loadAccount()).toEqual({ profileComplete: false, block: null });
+    expect(await repo.loadAccount()).toEqual({
+      profileComplete: false,
+      block: null,
+      learner: email,
+    });
 
     const fields = await repo.profileFields();
     expect(fields.countries.size).toBeGreaterThan(240);
@@ -100,7 +105,11 @@ describe("registration on the simulator", () => {
       expect((refused as FormFailure).fieldErrors.get("avatar")).toEqual([expect.any(String)]);
     }
     await repo.saveProfile(profile, png(AVATAR_MAX_BYTES));
-    expect(await repo.loadAccount()).toEqual({ profileComplete: true, block: null });
+    expect(await repo.loadAccount()).toEqual({
+      profileComplete: true,
+      block: null,
+      learner: email,
+    });
     const kept = simulator().state.account(email).avatar;
     expect(kept?.mimeType).toBe("image/png");
     expect(kept?.bytes.length).toBe(AVATAR_MAX_BYTES);

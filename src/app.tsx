@@ -18,6 +18,7 @@ import type { LocalFiles } from "./platform/services";
 import { applyDocumentDirection } from "./theme/theme";
 import { offerPromotion } from "./ui/app_promotion";
 import { AccountGate } from "./ui/screens/account_gate";
+import { journeyAddressScheme } from "./ui/screens/journey_addresses";
 import { JourneyRoutes } from "./ui/screens/routes";
 import { DemoScope, type DemoScopeValue } from "./ui/widgets/demo_scope";
 import { JourneyMemory } from "./ui/widgets/journey_memory";
@@ -103,7 +104,13 @@ export class _DemoAppState {
       if (hook !== undefined) Object.assign(hook, { learning: this.learning, repository });
     }
     this.seenGeneration = this.memory.accountGeneration;
-    this.portals = new PortalPlatform(onAccountEnded, repository, { learning: this.learning });
+    // A page that hands back the learner who opened it leaves the screens as
+    // they were; only what the page may have changed is read again.
+    const accountKept = () => this.memory.possibleProgressFor(this.memory.actor);
+    this.portals = new PortalPlatform(onAccountEnded, repository, {
+      learning: this.learning,
+      accountKept,
+    });
     this.push = new NativePushPlatform(onAccountEnded, repository, { portals: this.portals });
   }
 
@@ -207,6 +214,11 @@ export function DemoApp({ repository, title, files = null }: DemoAppProps) {
               ref={app.navigatorKey}
               onGenerateRoute={JourneyRoutes.onGenerateRoute}
               onUnknownRoute={JourneyRoutes.onUnknownRoute}
+              addresses={journeyAddressScheme}
+              onInitialPageClosed={(_settings, depth) => {
+                // As for a page the home page's navigation opened (programs select their own).
+                if (depth === 1) app.memory.returnedHome();
+              }}
             />
           </AccountGate>
         }

@@ -106,6 +106,30 @@ describe("serving the application", () => {
     expect(await secretOf(other)).not.toBe(await secretOf(started));
   });
 
+  it("serves the page at every screen's address, under the same rule as at its root", async () => {
+    const started = await daemon();
+    const host = `127.0.0.1:${started.port}`;
+    const cookie = await signedIn(started);
+    const root = await rawGet(started.port, "/", host, { cookie });
+    for (const path of [
+      "/program/p-1/lesson/42",
+      "/files/resource",
+      "/assessment/7",
+      "/program/p/x",
+      "/profile?from=bookmark",
+    ]) {
+      const reply = await rawGet(started.port, path, host, { cookie });
+      expect(reply.status, path).toBe(200);
+      expect(reply.headers["cache-control"], path).toBe("no-store");
+      expect(reply.body, path).toBe(root.body);
+      expect((await rawGet(started.port, path, host)).status, path).toBe(401);
+    }
+    // Other paths keep their answers: the daemon's own and anything unknown.
+    for (const path of ["/programs", "/media/00", `/export/${"0".repeat(64)}`, "/push"]) {
+      expect((await rawGet(started.port, path, host, { cookie })).status, path).toBe(404);
+    }
+  });
+
   it.each([
     "/../outside.txt",
     "/%2e%2e/outside.txt",

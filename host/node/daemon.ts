@@ -31,7 +31,13 @@ import { PrivateFiles } from "./private_files";
 import { PushService, pushDeliveryPath, servePushDelivery } from "./push_service";
 import { createNodeSecureStore } from "./secure_store";
 import { headerLines, securityHeaders } from "./security_headers";
-import { builtSite, injectSecret, type StaticSite, serveStatic } from "./static_files";
+import {
+  builtSite,
+  injectSecret,
+  isApplicationPage,
+  type StaticSite,
+  serveStatic,
+} from "./static_files";
 import { storeServiceMethods } from "./store_service";
 
 /** Serves the page in development instead of the built folder (Vite's dev server). */
@@ -159,7 +165,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
-    const isPage = pathname === "/" || pathname === "/index.html";
+    const isPage = isApplicationPage(pathname);
     // A portal's names are other origins: the proxy's rules, not the application's.
     if (portalProxy?.claims(request.headers.host)) {
       portalProxy.serve(request, response);

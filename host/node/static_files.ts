@@ -6,6 +6,7 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
+import { isJourneyAddress } from "../../src/ui/screens/journey_addresses";
 import { secretMetaName } from "../web/link/web_socket_link";
 
 const _mediaTypes: Readonly<Record<string, string>> = {
@@ -82,8 +83,17 @@ export function injectSecret(html: string, secret: string): string {
   return `${html.slice(0, at)}<meta name="${secretMetaName}" content="${secret}">${html.slice(at)}`;
 }
 
+/**
+ * True for the addresses answered with the application's page: "/",
+ * "/index.html" and every address of a screen (the application itself shows
+ * the unknown page for one it cannot read).
+ */
+export function isApplicationPage(pathname: string): boolean {
+  return pathname === "/index.html" || isJourneyAddress(pathname);
+}
+
 export interface StaticSite {
-  /** The page, as the daemon serves it at "/" and "/index.html". */
+  /** The page, as the daemon serves it at "/", "/index.html" and each screen's address. */
   indexHtml(): Promise<string>;
   root: string;
 }
@@ -101,7 +111,7 @@ export async function serveStatic(
     response.writeHead(405, { ...common, allow: "GET, HEAD" }).end();
     return;
   }
-  if (pathname === "/" || pathname === "/index.html") {
+  if (isApplicationPage(pathname)) {
     const body = Buffer.from(await site.indexHtml(), "utf8");
     response.writeHead(200, {
       ...common,

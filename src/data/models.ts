@@ -154,6 +154,11 @@ export class AccountSnapshot {
     readonly profileComplete: boolean,
     /** What still stands before the learning area; null when nothing does. */
     readonly block: AccountBlock | null,
+    /**
+     * Who is signed in (the account's e-mail address), only to tell whether
+     * the same learner is still signed in; null when nobody is.
+     */
+    readonly learner: string | null = null,
   ) {
     Object.freeze(this);
   }

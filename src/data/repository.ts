@@ -146,7 +146,10 @@ export interface LearnerRepository {
    * the session again and loads the account. A failed hand-back leaves the
    * device signed out. Fails with `superseded` for a portal no longer open.
    */
-  _finishPortal(session: PortalSession, cookies: ReadonlyMap<string, string>): Promise<void>;
+  _finishPortal(
+    session: PortalSession,
+    cookies: ReadonlyMap<string, string>,
+  ): Promise<AccountSnapshot | undefined>;
   /** Signs the device out, dropping the portal's session and the stored one; only for the open portal. */
   _abandonPortal(session: PortalSession): void;
   /**

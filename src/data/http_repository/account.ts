@@ -31,11 +31,11 @@ export async function loadAccount(repo: HttpLearnerRepository): Promise<AccountS
     if (context.generation !== repo._sessionGeneration || context.jar !== repo._jar) {
       throw new DemoDataFailure(DemoFailureKind.superseded);
     }
-    // 5e. Read only to reject a malformed reply; the values are not kept.
+    // 5e. The name is read only to reject a malformed reply; the address tells learners apart.
     const profileComplete = _bool(gates, "profile_complete");
     _string(account, "name");
-    _string(account, "email");
-    return new AccountSnapshot(profileComplete, block);
+    const learner = _string(account, "email");
+    return new AccountSnapshot(profileComplete, block, learner);
   }
 
   // 6.

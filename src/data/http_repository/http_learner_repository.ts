@@ -347,7 +347,10 @@ export class HttpLearnerRepository implements LearnerRepository {
   }
 
   /** `cookies`: cookie key → the cookie text the web view holds. Then loads the account. */
-  _finishPortal(session: PortalSession, cookies: ReadonlyMap<string, string>): Promise<void> {
+  _finishPortal(
+    session: PortalSession,
+    cookies: ReadonlyMap<string, string>,
+  ): Promise<AccountSnapshot> {
     return _finishPortal(this, session, cookies);
   }
 

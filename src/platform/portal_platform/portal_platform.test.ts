@@ -1,15 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
-import { FormFailure } from "../../data/http_repository/failures";
+import { AccountBlock, FormFailure } from "../../data/http_repository/failures";
 import {
   repositoryOn,
   simulatorForTests,
   TestStore,
 } from "../../data/http_repository/session_testing";
+import { AccountSnapshot } from "../../data/models";
 import { type ChannelMap, type ChannelValue, PlatformException } from "../channels";
 import { LearningPlatform } from "../learning_platform";
 import { deferred, type HostScript } from "../learning_platform/testing";
 import { sessionStoreKey } from "../session_store";
-import { PortalPlatform } from "./portal_platform";
+import { _sameLearner, PortalPlatform } from "./portal_platform";
 import { scriptedPortalHost, unchangedCookies } from "./testing";
 import { PortalTexts } from "./texts";
 
@@ -18,7 +19,7 @@ const home = new URL("https://academy.test/");
 const saving: HostScript = { beginExport: () => ({ id: "copy-1" }), finishExport: () => true };
 
 /** The bridges on one scripted host, over the real repository signed in to the simulator. */
-async function signedIn(learningScript: HostScript = {}) {
+async function signedIn(learningScript: HostScript = {}, accountKept: (() => void) | null = null) {
   const store = new TestStore();
   const repository = repositoryOn(simulator(), { store });
   await repository.signIn("learner@academy.test", "Academy#2024");
@@ -27,7 +28,11 @@ async function signedIn(learningScript: HostScript = {}) {
   const invalidateAccount = vi.fn();
   const { messenger } = host;
   const learning = new LearningPlatform(invalidateAccount, repository, { messenger });
-  const portals = new PortalPlatform(invalidateAccount, repository, { messenger, learning });
+  const portals = new PortalPlatform(invalidateAccount, repository, {
+    messenger,
+    learning,
+    accountKept,
+  });
   return { store, repository, host, invalidateAccount, learning, portals };
 }
 
@@ -48,6 +53,10 @@ async function openPage(parts: Parts) {
   /** Closes the page as a web view that changed nothing would. */
   const closeUnchanged = () => answer.resolve({ cookies });
   return { open, args, id, cookies, close: answer.resolve, fail: answer.reject, closeUnchanged };
+}
+
+function admitted(learner: string): AccountSnapshot {
+  return new AccountSnapshot(true, null, learner);
 }
 
 function formFailure(message: string) {
@@ -71,6 +80,44 @@ describe("open", () => {
     expect(parts.invalidateAccount).toHaveBeenCalledTimes(1);
     expect((await parts.repository.loadHome()).programs.length).toBeGreaterThan(0);
     expect(parts.host.methods()).toEqual(["learning clearSession", "portals open"]);
+  });
+
+  it("keeps the account when the page hands back the learner who opened it, and only then", async () => {
+    const kept = vi.fn();
+    const same = await signedIn({}, kept);
+    const page = await openPage(same);
+    page.closeUnchanged();
+    await page.open;
+    expect([kept.mock.calls.length, same.invalidateAccount.mock.calls.length]).toEqual([1, 0]);
+
+    // A page that signed out hands back nobody: the account is reloaded as always.
+    const gone = await signedIn({}, kept);
+    const second = await openPage(gone);
+    second.close({ cookies: {} });
+    await second.open;
+    expect([kept.mock.calls.length, gone.invalidateAccount.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each<[string, AccountSnapshot | null, AccountSnapshot | undefined, boolean]>([
+    ["the same admitted learner", admitted("a@x"), admitted("a@x"), true],
+    ["another learner", admitted("a@x"), admitted("b@x"), false],
+    ["nobody after", admitted("a@x"), new AccountSnapshot(false, null, null), false],
+    [
+      "a learner who was not admitted before",
+      new AccountSnapshot(false, null, "a@x"),
+      admitted("a@x"),
+      false,
+    ],
+    [
+      "a learner no longer admitted",
+      admitted("a@x"),
+      new AccountSnapshot(true, AccountBlock.inactive, "a@x"),
+      false,
+    ],
+    ["no account before", null, admitted("a@x"), false],
+    ["no account after", admitted("a@x"), undefined, false],
+  ])("tells %s apart", (_title, before, after, expected) => {
+    expect(_sameLearner(before, after)).toBe(expected);
   });
 
   it.each<[string, ChannelValue | Error, unknown]>([

@@ -6,6 +6,7 @@
 import { FormFailure } from "../../data/http_repository/failures";
 import type { PortalSession } from "../../data/http_repository/portal/portal_session";
 import { PortalOriginPolicy } from "../../data/http_repository/portal_origin_policy";
+import type { AccountSnapshot } from "../../data/models";
 import type { ResourceReader } from "../../data/resources";
 import { NativeResource } from "../../data/surfaces";
 import type { PortalBridge } from "../bridges";
@@ -44,6 +45,21 @@ export interface PortalPlatformOptions {
    * Default: none, and every file the page offers is refused "export_failed".
    */
   learning?: PortalLearning | null;
+  /**
+   * Runs instead of `invalidateAccount` when a page closes with the learner
+   * who opened it still signed in and admitted, so the screens can stay.
+   * Default: none, and every close invalidates the account.
+   */
+  accountKept?: (() => void) | null;
+}
+
+/** True when the page handed back the admitted learner who opened it. */
+export function _sameLearner(
+  before: AccountSnapshot | null,
+  after: AccountSnapshot | undefined,
+): boolean {
+  if (before === null || after === undefined || before.learner === null) return false;
+  return before.admitted && after.admitted && after.learner === before.learner;
 }
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
@@ -64,6 +80,7 @@ export class PortalPlatform implements PortalBridge {
   readonly available: boolean;
   #active: PortalSession | null = null;
   readonly #policy: PortalOriginPolicy;
+  readonly #accountKept: (() => void) | null;
   #disposed = false;
 
   constructor(
@@ -75,6 +92,7 @@ export class PortalPlatform implements PortalBridge {
     this.#policy = new PortalOriginPolicy(repository.origins.domain);
     this.learning = options.learning ?? null;
     this.invalidateAccount = invalidateAccount;
+    this.#accountKept = options.accountKept ?? null;
     this.channel = new MethodChannel(portalChannel, options.messenger);
     this.available = options.messenger !== undefined || defaultMessenger() !== null;
     this.channel.setMethodCallHandler((call) => this._handle(call));
@@ -123,10 +141,15 @@ export class PortalPlatform implements PortalBridge {
       if (!isActive()) return;
       // 7–8.
       const cookies = this._cookies(_isMap(reply) ? reply.cookies : null);
-      await this.repository._finishPortal(session, cookies);
+      const account = await this.repository._finishPortal(session, cookies);
       if (!isActive()) return;
       this.#active = null;
-      if (!this.#disposed) this.invalidateAccount();
+      if (this.#disposed) return;
+      if (this.#accountKept !== null && _sameLearner(session.account, account)) {
+        this.#accountKept();
+      } else {
+        this.invalidateAccount();
+      }
     } catch (error) {
       // 9. A session that cannot be handed back is dropped, never half restored.
       this.repository._abandonPortal(session);

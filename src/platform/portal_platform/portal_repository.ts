@@ -5,6 +5,7 @@
 
 import type { PortalSession } from "../../data/http_repository/portal/portal_session";
 import type { ServerOrigins } from "../../data/http_repository/server_origins";
+import type { AccountSnapshot } from "../../data/models";
 import type { ResourceReader } from "../../data/resources";
 
 export interface PortalRepository {
@@ -16,8 +17,14 @@ export interface PortalRepository {
    * or a sign-in holds the session.
    */
   _beginPortal(url: URL): Promise<PortalSession>;
-  /** Makes the page's cookies (by cookie key) the session again and reloads the account. */
-  _finishPortal(session: PortalSession, cookies: ReadonlyMap<string, string>): Promise<void>;
+  /**
+   * Makes the page's cookies (by cookie key) the session again and reloads
+   * the account, answering with it (a stand-in may answer nothing).
+   */
+  _finishPortal(
+    session: PortalSession,
+    cookies: ReadonlyMap<string, string>,
+  ): Promise<AccountSnapshot | undefined>;
   /** Ends the lease of `session` without a session: the learner is signed out. */
   _abandonPortal(session: PortalSession): void;
   /** Stores the session the open page holds now, when the platform confirms it. */

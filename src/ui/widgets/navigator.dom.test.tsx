@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { createRef, useState } from "react";
+import { createRef, Fragment, StrictMode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  type AddressScheme,
   DemoNavigator,
   type NavigatorHandle,
   type RouteSettings,
@@ -158,44 +159,154 @@ describe("DemoNavigator", () => {
   });
 });
 
-describe("the browser's back button", () => {
-  it("acts as a back request and leaves the application's entries when at the first page", async () => {
+describe("the browser's history", () => {
+  /** Route names are the addresses; "/x/…" opens above "/x" (one level per segment). */
+  const scheme: AddressScheme = {
+    addresses: (routes) => routes.map((route) => route.name),
+    route: (address) => (address === "/hidden" ? null : { name: address }),
+    journey: (address) =>
+      address === "/"
+        ? [{ name: "/" }]
+        : address
+            .split("/")
+            .map((_, at, parts) => ({ name: parts.slice(0, at + 1).join("/") || "/" })),
+  };
+
+  function mount(
+    options: {
+      addresses?: AddressScheme;
+      strict?: boolean;
+      closed?: (settings: RouteSettings, depth: number) => void;
+    } = {},
+  ) {
     const handle = createRef<NavigatorHandle>();
     const requests = vi.fn();
-    render(
-      <DemoNavigator
-        ref={handle}
-        onGenerateRoute={(settings) =>
-          settings.name === "/guarded" ? (
-            <Guarded onRequest={requests} />
-          ) : (
-            <Counter name={settings.name} />
-          )
-        }
-        onUnknownRoute={() => null}
-      />,
+    const Wrapper = options.strict ? StrictMode : Fragment;
+    const view = render(
+      <Wrapper>
+        <DemoNavigator
+          ref={handle}
+          addresses={options.addresses}
+          onInitialPageClosed={options.closed}
+          onGenerateRoute={(settings) =>
+            settings.name === "/guarded" ? (
+              <Guarded onRequest={requests} />
+            ) : (
+              <Counter name={settings.name} />
+            )
+          }
+          onUnknownRoute={() => null}
+        />
+      </Wrapper>,
     );
     const nav = handle.current as NavigatorHandle;
+    const names = () => nav.routes.map((route) => route.name);
+    return { nav, names, requests, view };
+  }
+
+  const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  const at = (path: string) => window.history.replaceState(null, "", path);
+
+  it("gives each page an entry: back closes pages, forward opens them again, home leaves", async () => {
+    at("/");
+    const { nav, names, requests } = mount({ addresses: scheme });
     const start = window.history.length;
     act(() => {
       nav.push("/a");
       nav.push("/b");
     });
-    // One guard entry, however many pages.
-    expect(window.history.length).toBe(start + 1);
-    await act(async () => window.history.back());
-    await waitFor(() => expect(nav.routes.map((route) => route.name)).toEqual(["/", "/a"]));
-    await act(async () => window.history.back());
-    await waitFor(() => expect(nav.routes.map((route) => route.name)).toEqual(["/"]));
+    await settle();
+    expect(window.history.length).toBe(start + 2);
+    expect(window.location.pathname).toBe("/b");
 
+    await act(async () => window.history.back());
+    await waitFor(() => expect(names()).toEqual(["/", "/a"]));
+    expect(window.location.pathname).toBe("/a");
+    await act(async () => window.history.forward());
+    await waitFor(() => expect(names()).toEqual(["/", "/a", "/b"]));
+    expect(screen.getByText("/b:0")).toBeTruthy();
+
+    // The application's own closing goes back in the history too, leaving forward.
+    act(() => nav.pop());
+    await waitFor(() => expect(window.location.pathname).toBe("/a"));
+    await act(async () => window.history.forward());
+    await waitFor(() => expect(names()).toEqual(["/", "/a", "/b"]));
+
+    // A page that refuses keeps its entry on top.
     act(() => {
+      nav.popUntilFirst();
       nav.push("/guarded");
     });
+    await settle();
+    expect(window.location.pathname).toBe("/guarded");
     await act(async () => window.history.back());
     await waitFor(() => expect(requests).toHaveBeenCalledWith(false));
-    expect(nav.routes.map((route) => route.name)).toEqual(["/", "/guarded"]);
-    // The refused request put the guard back, so the next press is ours again.
+    await settle();
+    expect(names()).toEqual(["/", "/guarded"]);
+    expect(window.location.pathname).toBe("/guarded");
+
+    act(() => nav.pop());
+    await waitFor(() => expect(window.location.pathname).toBe("/"));
+    expect(names()).toEqual(["/"]);
+  });
+
+  it("opens the pages of its address with an entry for each, and a reload's pages from its entry", async () => {
+    at("/x/y");
+    const closed = vi.fn();
+    const first = mount({ addresses: scheme, closed });
+    expect(first.names()).toEqual(["/", "/x", "/x/y"]);
+    await settle();
+    expect(window.location.pathname).toBe("/x/y");
+    // Back from the deepest page stays within the application, on the page below.
     await act(async () => window.history.back());
-    await waitFor(() => expect(requests).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(first.names()).toEqual(["/", "/x"]));
+    expect(window.location.pathname).toBe("/x");
+    // Pages never pushed still tell their closing, as a push's completion would.
+    expect(closed.mock.calls).toEqual([[{ name: "/x/y" }, 2]]);
+    await act(async () => window.history.forward());
+    await waitFor(() => expect(first.names()).toEqual(["/", "/x", "/x/y"]));
+    act(() => {
+      first.nav.push("/z");
+    });
+    await settle();
+    // A reload keeps the entry, which remembers the journey that led to it.
+    const kept: unknown = window.history.state;
+    first.view.unmount();
+    await settle();
+    expect(window.location.pathname).toBe("/");
+    window.history.replaceState(kept, "", "/z");
+    const again = mount({ addresses: scheme });
+    expect(again.names()).toEqual(["/", "/x", "/x/y", "/z"]);
+    await act(async () => window.history.back());
+    await waitFor(() => expect(again.names()).toEqual(["/", "/x", "/x/y"]));
+    again.view.unmount();
+  });
+
+  it("writes the entries once when mounted twice in a row", async () => {
+    // A fresh last entry, so the length counts only what the navigator adds.
+    window.history.pushState(null, "", "/x/y");
+    const before = window.history.length;
+    const { names, view } = mount({ addresses: scheme, strict: true });
+    await settle();
+    expect(window.location.pathname).toBe("/x/y");
+    expect(window.history.length).toBe(before + 2);
+    await act(async () => window.history.back());
+    await waitFor(() => expect(names()).toEqual(["/", "/x"]));
+    await act(async () => window.history.back());
+    await waitFor(() => expect(names()).toEqual(["/"]));
+    expect(window.location.pathname).toBe("/");
+    view.unmount();
+  });
+
+  it("keeps the address when it has no addresses of its own", async () => {
+    at("/somewhere?q=1");
+    const { nav, names } = mount();
+    act(() => {
+      nav.push("/a");
+    });
+    await settle();
+    expect(window.location.pathname + window.location.search).toBe("/somewhere?q=1");
+    await act(async () => window.history.back());
+    await waitFor(() => expect(names()).toEqual(["/"]));
   });
 });

@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import styles from "./navigator.module.css";
-import { BrowserBackButton } from "./navigator_history";
+import { type AddressScheme, BrowserHistory, fixedAddress } from "./navigator_history";
 import {
   type NavigatorHandle,
   type NavigatorPage,
@@ -24,7 +24,7 @@ import {
 } from "./navigator_stack";
 import { useNotifier } from "./notifier";
 
-export type { NavigatorHandle, PopHandler, RouteFactory, RouteSettings };
+export type { AddressScheme, NavigatorHandle, PopHandler, RouteFactory, RouteSettings };
 
 /** What a page knows about itself. */
 export interface PageRoute {
@@ -50,8 +50,18 @@ export interface DemoNavigatorProps {
   initialRoute?: string;
   /** The root's handle, for its Escape shortcut. */
   ref?: Ref<NavigatorHandle>;
-  /** The browser's back button sends back requests. Default true. */
+  /**
+   * One browser history entry per page: the browser's back button sends back
+   * requests and its forward button opens the page again. Default true.
+   */
   browserBack?: boolean;
+  /**
+   * The pages' addresses in the address bar; the first pages are those the
+   * address opens (`initialRoute` is then unused). Default: the address stays.
+   */
+  addresses?: AddressScheme;
+  /** Runs when a page the address opened above the first closes (it was never pushed). */
+  onInitialPageClosed?: (settings: RouteSettings, depth: number) => void;
 }
 
 /**
@@ -62,27 +72,30 @@ export function DemoNavigator(props: DemoNavigatorProps) {
   const { ref, browserBack = true } = props;
   const routes = useRef(props);
   routes.current = props;
-  const [stack] = useState(
-    () => new NavigatorStack(props.initialRoute ?? "/", () => routes.current),
-  );
+  const [scheme] = useState(() => {
+    if (!browserBack || typeof window === "undefined") return null;
+    return props.addresses ?? fixedAddress(window, props.initialRoute ?? "/");
+  });
+  const [stack] = useState(() => {
+    const first =
+      scheme !== null && props.addresses !== undefined
+        ? BrowserHistory.initialJourney(window, scheme)
+        : (props.initialRoute ?? "/");
+    return new NavigatorStack(
+      first,
+      () => routes.current,
+      (settings, depth) => routes.current.onInitialPageClosed?.(settings, depth),
+    );
+  });
   useImperativeHandle(ref, () => stack, [stack]);
   useNotifier(stack);
 
   useEffect(() => {
-    if (!browserBack || typeof window === "undefined") return;
-    const back = new BrowserBackButton(
-      window,
-      () => stack.maybePop(),
-      () => stack.canPop(),
-    );
-    const sync = () => back.sync();
-    stack.addListener(sync);
-    back.start();
-    return () => {
-      stack.removeListener(sync);
-      back.stop();
-    };
-  }, [stack, browserBack]);
+    if (scheme === null) return;
+    const history = new BrowserHistory(window, stack, scheme);
+    history.start();
+    return () => history.stop();
+  }, [stack, scheme]);
 
   const pages = stack.pages;
   const top = stack.top;

@@ -58,13 +58,23 @@ export class NavigatorStack extends Notifier implements NavigatorHandle {
   #nextId = 1;
   #generate: () => { onGenerateRoute: RouteFactory; onUnknownRoute: RouteFactory };
 
+  /**
+   * `initialRoute` is a name, or the pages to open with from the first up;
+   * `initialClosed` runs when one of those above the first closes, as a
+   * push's completion would for a page pushed there.
+   */
   constructor(
-    initialRoute: string,
+    initialRoute: string | readonly RouteSettings[],
     generate: () => { onGenerateRoute: RouteFactory; onUnknownRoute: RouteFactory },
+    initialClosed: (settings: RouteSettings, depth: number) => void = () => {},
   ) {
     super();
     this.#generate = generate;
-    this.#pages = [this._page({ name: initialRoute }, () => {})];
+    const journey = typeof initialRoute === "string" ? [{ name: initialRoute }] : initialRoute;
+    if (journey.length === 0) throw new Error("navigator without pages");
+    this.#pages = journey.map((settings, depth) =>
+      this._page(settings, depth === 0 ? () => {} : () => initialClosed(settings, depth)),
+    );
   }
 
   get pages(): readonly NavigatorPage[] {

@@ -1,6 +1,8 @@
 // A web page of the platform opened with the learner's session. It carries the
 // session's cookies to the host, so none of its text forms show its fields.
 
+import type { AccountSnapshot } from "../../models";
+
 const _inspectCustom: unique symbol = Symbol.for("nodejs.util.inspect.custom");
 
 const _sessionId = /^[0-9a-f]{48}$/;
@@ -23,6 +25,8 @@ export class PortalSession {
   readonly id: string;
   readonly url: URL;
   readonly cookies: readonly PortalCookieEntry[];
+  /** The account as the page was opened, to compare with the one it hands back. */
+  readonly account: AccountSnapshot | null;
 
   constructor(
     /** 48 lower-case hexadecimal digits. */
@@ -30,11 +34,13 @@ export class PortalSession {
     /** The destination. */
     url: URL,
     cookies: readonly PortalCookieEntry[],
+    account: AccountSnapshot | null = null,
   ) {
     if (!_sessionId.test(id)) throw new RangeError("A portal session id is 48 hexadecimal digits");
     this.id = id;
     this.url = new URL(url.href);
     this.cookies = Object.freeze(cookies.map((entry) => Object.freeze({ ...entry })));
+    this.account = account;
     Object.freeze(this);
   }
 

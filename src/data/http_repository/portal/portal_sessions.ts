@@ -2,6 +2,7 @@
 // the web view holds the session and the application holds none: the live jar
 // is empty and every ordinary request is refused (`_active`).
 
+import type { AccountSnapshot } from "../../models";
 import { NativeResource } from "../../surfaces";
 import { loadAccount } from "../account";
 import { _Context } from "../context";
@@ -25,12 +26,12 @@ export async function _beginPortal(repo: HttpLearnerRepository, url: URL): Promi
   if (!repo.portalOriginPolicy.allows(url)) throw new DemoDataFailure(DemoFailureKind.forbidden);
   _refuseWhileBusy(repo);
   // 3. The page gets the freshest session; the state may change while it loads.
-  await loadAccount(repo);
+  const account = await loadAccount(repo);
   _refuseWhileBusy(repo);
   // 4 to 7.
   const now = repo._now();
   const handOver = _handOver(repo.origins, repo._jar.cookies, repo._persistenceTemplate, now);
-  const session = new PortalSession(_drawSessionId(), url, handOver.entries);
+  const session = new PortalSession(_drawSessionId(), url, handOver.entries, account);
   // 8.
   repo._sessionGeneration++;
   repo._jar = new SessionCookieJar(repo.origins.domain);
@@ -40,7 +41,8 @@ export async function _beginPortal(repo: HttpLearnerRepository, url: URL): Promi
 }
 
 /**
- * Makes the page's cookies the live session again and loads the account. A
+ * Makes the page's cookies the live session again and loads the account,
+ * answering with it. A
  * hand-back that cannot be completed leaves the learner signed out: a failed
  * import abandons the portal, a failed account load empties the session.
  */
@@ -48,7 +50,7 @@ export async function _finishPortal(
   repo: HttpLearnerRepository,
   session: PortalSession,
   cookies: ReadonlyMap<string, string>,
-): Promise<void> {
+): Promise<AccountSnapshot> {
   // 1.
   const lease = _leaseFor(repo, session);
   if (lease === null) throw new DemoDataFailure(DemoFailureKind.superseded);
@@ -67,7 +69,7 @@ export async function _finishPortal(
   repo._persistSession = false;
   // 4. Unless a newer change has already replaced this session.
   try {
-    await loadAccount(repo);
+    return await loadAccount(repo);
   } catch (error) {
     if (repo._sessionGeneration === generation && repo._jar === lease.jar) {
       lease.jar.clear();

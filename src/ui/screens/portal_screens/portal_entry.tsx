@@ -1,7 +1,7 @@
 // The button that opens one of the platform's web pages inside the application
 // through the portal bridge, and waits there until the learner closes it.
 
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Accent, DemoColours } from "../../../theme/tokens";
 import { PortalEntryTexts } from "../../strings";
 import { DemoButton } from "../../widgets/demo_button";
@@ -38,6 +38,12 @@ export function PortalEntry({
   // Two taps within one frame both see `opening` false: this flag is set at once.
   const openingNow = useRef(false);
   const serial = useRequestSerial();
+  const button = useRef<HTMLButtonElement>(null);
+  // The button is disabled while its page is open, which drops the focus.
+  const [closed, setClosed] = useState(0);
+  useEffect(() => {
+    if (closed > 0) button.current?.focus({ preventScroll: true });
+  }, [closed]);
 
   const open = async () => {
     if (openingNow.current || portals === null) return;
@@ -51,7 +57,11 @@ export function PortalEntry({
       if (serial.mounted) setError(PortalEntryTexts.failed);
     } finally {
       openingNow.current = false;
-      if (serial.mounted) setOpening(false);
+      if (serial.mounted) {
+        setOpening(false);
+        // Back where the page was opened from: the learner goes on from this entry.
+        setClosed((count) => count + 1);
+      }
     }
   };
 
@@ -60,6 +70,7 @@ export function PortalEntry({
       <DemoButton
         label={opening ? PortalEntryTexts.opening : label}
         enabled={!opening}
+        focusRef={button}
         filled={providerMark ? false : filled}
         colour={providerMark ? DemoColours.ink : (colour ?? Accent.violet)}
         providerMark={providerMark}
