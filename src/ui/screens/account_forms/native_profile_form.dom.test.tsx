@@ -170,7 +170,7 @@ describe("the profile form", () => {
     expect(screen.getByRole("button", { name: "تغيير الصورة المختارة" })).toBeTruthy();
     await waitFor(() => expect(document.querySelector('img[src="blob:preview"]')).not.toBeNull());
 
-    choose("الدولة", "مصر (+20)");
+    choose("الدولة", "مصر (\u2068+20\u2069)");
     // A number already begun is left as typed.
     expect(field("رقم الهاتف").value).toBe("0100");
     fireEvent.click(field(tick));
@@ -203,11 +203,11 @@ describe("the profile form", () => {
     type("الاسم الأول بالعربية", "أحمد ");
     expect(field(tick).checked).toBe(false);
     fireEvent.click(field(tick));
-    choose("الدولة", "السعودية (+966)");
+    choose("الدولة", "السعودية (\u2068+966\u2069)");
     expect(field(tick).checked).toBe(false);
     // An empty number starts with the chosen country's code, and follows a change of country.
     expect(field("رقم الهاتف").value).toBe("+966 ");
-    choose("الدولة", "مصر (+20)");
+    choose("الدولة", "مصر (\u2068+20\u2069)");
     expect(field("رقم الهاتف").value).toBe("+20 ");
 
     fireEvent.click(field(tick));

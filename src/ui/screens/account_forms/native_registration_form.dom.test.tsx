@@ -77,7 +77,7 @@ describe("the registration form", () => {
     type("كلمة المرور", "secret");
     press("إنشاء حساب");
     await screen.findByRole("heading", { level: 1, name: "أنشئ حسابك بسهولة" });
-    expect(document.title).toBe("أنشئ حسابك بسهولة — فارنولي أكاديمي");
+    expect(document.title).toBe("\u2068أنشئ حسابك بسهولة\u2069 — فارنولي أكاديمي");
     expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
     press("تسجيل الدخول");
     await screen.findByRole("heading", { level: 1, name: "تسجيل الدخول" });
