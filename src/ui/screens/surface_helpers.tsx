@@ -84,15 +84,22 @@ export interface SurfaceMessageProps {
   success?: boolean;
   /** Amber tone. Neither: the red error tone. */
   warning?: boolean;
+  /** Inside a live region of the screen's own, which announces it: no role of its own. */
+  announced?: boolean;
 }
 
 /** The coloured message box; screen readers announce it when it appears or changes. */
-export function SurfaceMessage({ text, success = false, warning = false }: SurfaceMessageProps) {
+export function SurfaceMessage({
+  text,
+  success = false,
+  warning = false,
+  announced = false,
+}: SurfaceMessageProps) {
   const tone = success ? styles.success : warning ? styles.warning : styles.error;
   return (
     <p
       className={`${roleClass("body")} ${styles.message} ${tone}`}
-      role={success || warning ? "status" : "alert"}
+      role={announced ? undefined : success || warning ? "status" : "alert"}
       data-tone={success ? "success" : warning ? "warning" : "error"}
     >
       {text}

@@ -50,7 +50,7 @@ export function MediaBlock({ state, session, takeFocus = false, onFocusTaken }: 
   return (
     <div ref={controls} className={styles.media}>
       {width > 0 && height > 0 && texture !== null ? (
-        <HostTexture texture={texture} aspectRatio={width / height} />
+        <HostTexture texture={texture} aspectRatio={width / height} className={styles.picture} />
       ) : null}
       {session.message !== null ? <SurfaceMessage text={session.message} /> : null}
       <p className={`${roleClass("body")} ${styles.clock}`}>
