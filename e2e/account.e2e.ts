@@ -81,7 +81,8 @@ describe("signing in", () => {
       "",
     );
     await page.keyboard.press("Enter");
-    await heading(page, title.trim());
+    // Less the marks that isolate the title inside the Arabic name.
+    await heading(page, title.replace(/[\u2068\u2069]/g, "").trim());
     await page.keyboard.press("Escape");
     await heading(page, "برامجي");
     // Back on the home page, focus is on the button that opened the program.

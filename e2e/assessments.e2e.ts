@@ -99,7 +99,8 @@ async function openList(page: Page): Promise<void> {
 
 /** From the list: the assessment's page, its summary or its paper loaded. */
 async function openAssessment(page: Page, assessment: Assessment, label: string): Promise<void> {
-  await button(assessmentCard(page, assessment.title), label).click();
+  const name = AssessmentListTexts.openSemantic(label, assessment.title);
+  await button(assessmentCard(page, assessment.title), name).click();
   await heading(page, assessment.title);
   await button(page, AssessmentPageTexts.refresh).waitFor();
 }
@@ -427,7 +428,10 @@ describe("assessment journeys", () => {
     await openList(page);
     await card.getByText(AssessmentListTexts.attempts(1, 2), { exact: true }).waitFor();
     await card.getByText(platformLabels.graded, { exact: true }).waitFor();
-    await button(card, AssessmentListTexts.open).waitFor();
+    await button(
+      card,
+      AssessmentListTexts.openSemantic(AssessmentListTexts.open, unit.title),
+    ).waitFor();
     expect(stack.pageErrors).toEqual([]);
   }, 120_000);
 
@@ -442,7 +446,8 @@ describe("assessment journeys", () => {
     await tabTo(page, button(page, LearningNavigationTexts.assessments));
     await page.keyboard.press("Enter");
     await heading(page, AssessmentListTexts.title);
-    await tabTo(page, button(assessmentCard(page, basics.title), AssessmentListTexts.open));
+    const openBasics = AssessmentListTexts.openSemantic(AssessmentListTexts.open, basics.title);
+    await tabTo(page, button(assessmentCard(page, basics.title), openBasics));
     await page.keyboard.press("Enter");
     await heading(page, basics.title);
 

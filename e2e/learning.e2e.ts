@@ -156,7 +156,7 @@ describe("learning journeys", () => {
     await button(page, ResourceTexts.playMedia).click();
     const pause = button(page, ResourceTexts.pause);
     await pause.waitFor();
-    const slider = page.getByRole("slider", { name: video.media.name, exact: true });
+    const slider = page.getByRole("slider", { name: ResourceTexts.seek, exact: true });
     await poll(async () => Number(await slider.inputValue())).toBeGreaterThan(1500);
     const texture = page.locator("[data-host-texture]");
     const picture = texture.locator("video");
@@ -274,7 +274,8 @@ describe("learning journeys", () => {
     const picture = page.locator("[data-host-texture] video");
     const toggle = button(page, ResourceTexts.pause);
     await toggle.waitFor();
-    await tabTo(page, toggle);
+    // The pressed button is gone; the focus is on the player's own control.
+    await poll(() => isFocused(toggle)).toBe(true);
     await page.keyboard.press("Enter");
     const play = button(page, ResourceTexts.play);
     await play.waitFor();
@@ -282,7 +283,7 @@ describe("learning journeys", () => {
     // Focus stays on the button that was pressed, so the learner can press it again.
     await poll(() => isFocused(play)).toBe(true);
 
-    const slider = page.getByRole("slider", { name: video.media.name, exact: true });
+    const slider = page.getByRole("slider", { name: ResourceTexts.seek, exact: true });
     await tabTo(page, slider);
     const currentTime = () => picture.evaluate((element: HTMLVideoElement) => element.currentTime);
     const startAt = await currentTime();
@@ -446,7 +447,7 @@ describe("learning journeys", () => {
     expect(await issue.count()).toBe(1);
     const issuePath = `/learn/api/program/${programming.id}/certificate`;
     await issue.click();
-    await page.getByRole("alert").waitFor();
+    await page.locator('[aria-live="polite"] [data-tone="error"]').waitFor();
     expect(
       state.requests.filter((request) => request.path === issuePath).map((r) => r.status),
     ).toEqual([422]);

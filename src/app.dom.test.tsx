@@ -139,7 +139,7 @@ describe("every page has one h1 and names the document after it", () => {
   }
 
   function page(heading: string) {
-    return { heading, title: `${heading} — فارنولي أكاديمي` };
+    return { heading, title: `\u2068${heading}\u2069 — فارنولي أكاديمي` };
   }
 
   async function reached(heading: string) {
@@ -210,7 +210,7 @@ describe("every page has one h1 and names the document after it", () => {
       expect(shownPage()).toEqual({
         heading:
           "لم يُحدَّد عنوان الخادم لهذه النسخة. لا توجد بيانات تجريبية بديلة في نسخة الاتصال بالخادم.",
-        title: "لم يُحدَّد عنوان الخادم لهذه النسخة — فارنولي أكاديمي",
+        title: "\u2068لم يُحدَّد عنوان الخادم لهذه النسخة\u2069 — فارنولي أكاديمي",
       });
       expect(simulator().state.requests.length).toBe(before);
     } finally {

@@ -1,5 +1,10 @@
 // Fixed texts of the screen kit and the shared screens, and the text builders
-// of the program cards. Every text the learner sees is Arabic and exact.
+// of the program cards. Every text the learner sees is Arabic and exact; the
+// values set into them are isolated, so each keeps its own direction (a bare
+// count needs none: the bidirectional algorithm already orders it with the
+// Arabic around it).
+
+import { isolate } from "./isolate";
 
 /** The name the operating system shows for the running application. */
 export const windowTitle = "فارنولي أكاديمي";
@@ -10,15 +15,15 @@ export const windowTitle = "فارنولي أكاديمي";
  * the screen reader's announcement of a new page).
  */
 export function documentTitle(heading: string): string {
-  return `${heading} — ${windowTitle}`;
+  return `${isolate(heading)} — ${windowTitle}`;
 }
 
 /** Text builders of the home screen's program cards. Numbers in plain decimal. */
 export const DemoStrings = {
-  openProgramSemantic: (title: string): string => `افتح برنامج: ${title}`,
+  openProgramSemantic: (title: string): string => `افتح برنامج: ${isolate(title)}`,
   serverProgress: (opened: number, total: number): string =>
     `الدروس المفتوحة: ${String(opened)} من ${String(total)}`,
-  instructor: (name: string): string => `المدرّب: ${name}`,
+  instructor: (name: string): string => `المدرّب: ${isolate(name)}`,
 } as const;
 
 /** The state card's badges and the load builder's card actions. */
@@ -107,7 +112,7 @@ export const ProgramTexts = {
   failureTitle: "تعذّر تحميل البرنامج",
   failureDetail: "لم نتمكن من قراءة بيانات هذا البرنامج. أعد المحاولة.",
   openLesson: "افتح الدرس",
-  openLessonSemantic: (title: string): string => `افتح درس: ${title}`,
+  openLessonSemantic: (title: string): string => `افتح درس: ${isolate(title)}`,
 } as const;
 
 /** The lesson page. */
@@ -179,6 +184,8 @@ export const ResourceTexts = {
   saved: "تم حفظ نسخة في المكان الذي اخترته.",
   play: "تشغيل",
   pause: "إيقاف مؤقت",
+  /** The seek slider's name; its value text gives the position itself. */
+  seek: "موضع التشغيل",
   previousPage: "الصفحة السابقة",
   nextPage: "الصفحة التالية",
   pageFailed: "تعذّر عرض الصفحة.",
@@ -232,7 +239,7 @@ export const AppPromotionTexts = {
   closeSemantic: "إغلاق إعلان التطبيق",
   tagline: "رحلتك العلمية، أقرب ليك",
   motto: "تعلّم · طبّق · تقدّم",
-  pending: (names: readonly string[]): string => `قيد التجهيز: ${names.join(" · ")}`,
+  pending: (names: readonly string[]): string => `قيد التجهيز: ${names.map(isolate).join(" · ")}`,
   continue: "أكمل تصفّح الأكاديمية",
 } as const;
 
@@ -277,7 +284,7 @@ export const ProfileFormTexts = {
   phone: "رقم الهاتف",
   country: "الدولة",
   /** A country choice: its name, then its dialling code. */
-  countryChoice: (name: string, dial: string): string => `${name} (${dial})`,
+  countryChoice: (name: string, dial: string): string => `${name} (${isolate(dial)})`,
   pick: "اختر صورتك الشخصية",
   repick: "تغيير الصورة المختارة",
   /** Before the picture's size limit, which is laid out left to right. */

@@ -37,7 +37,7 @@ describe("the account gate", () => {
     await screen.findByRole("heading", { level: 1, name: heading });
     // Its one h1, and the document named after it.
     expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
-    await waitFor(() => expect(document.title).toBe(`${heading} — فارنولي أكاديمي`));
+    await waitFor(() => expect(document.title).toBe(`\u2068${heading}\u2069 — فارنولي أكاديمي`));
   });
 
   it("shows the sign-in screen without a session", async () => {

@@ -58,7 +58,7 @@ describe("the home page", () => {
     expect(within(card as HTMLElement).getByText(/^الدروس المفتوحة: \d+ من \d+$/)).toBeTruthy();
 
     const first = programs[0];
-    const open = screen.getByRole("button", { name: `افتح برنامج: ${first?.title}` });
+    const open = screen.getByRole("button", { name: `افتح برنامج: \u2068${first?.title}\u2069` });
     expect(open.textContent).toBe("افتح البرنامج");
     fireEvent.click(open);
     expect(navigator.current?.routes.map((route) => route.name)).toEqual([
@@ -101,13 +101,13 @@ describe("the home page", () => {
     act(() => memory.selectOnHome(second?.id ?? ""));
     await waitFor(() =>
       expect(document.activeElement?.getAttribute("aria-label")).toBe(
-        `افتح برنامج: ${second?.title}`,
+        `افتح برنامج: \u2068${second?.title}\u2069`,
       ),
     );
     act(() => memory.selectOnHome("not-in-the-list"));
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(document.activeElement?.getAttribute("aria-label")).toBe(
-      `افتح برنامج: ${second?.title}`,
+      `افتح برنامج: \u2068${second?.title}\u2069`,
     );
   });
 
@@ -124,7 +124,7 @@ describe("the home page", () => {
     await waitFor(() => expect(screen.getByRole("status").textContent).toContain("جارٍ"));
     await waitFor(() =>
       expect(document.activeElement?.getAttribute("aria-label")).toBe(
-        `افتح برنامج: ${second?.title}`,
+        `افتح برنامج: \u2068${second?.title}\u2069`,
       ),
     );
     expect(requestsTo(simulator(), dashboard)).toBe(before + 1);

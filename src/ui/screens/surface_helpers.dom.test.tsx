@@ -35,7 +35,8 @@ describe("NativeField", () => {
     const field = screen.getByLabelText("كلمة السر");
     expect(field.tagName).toBe("INPUT");
     expect(field.getAttribute("type")).toBe("password");
-    expect(field.getAttribute("autocomplete")).toBe("off");
+    // No hint given: none sent, rather than "off", which shuts password managers out.
+    expect(field.hasAttribute("autocomplete")).toBe(false);
     expect(field.getAttribute("spellcheck")).toBe("false");
   });
 
@@ -56,14 +57,33 @@ describe("NativeField", () => {
   });
 
   it.each([
-    { options: { latin: true }, dir: "ltr", type: "text" },
-    { options: { number: true }, dir: "ltr", type: "tel" },
-    { options: {}, dir: "rtl", type: "text" },
-  ])("direction and keyboard for $options", ({ options, dir, type }) => {
+    { options: { latin: true }, dir: "ltr", type: "text", keyboard: "text", capitals: "off" },
+    {
+      options: { latin: true, capitalize: "words" as const },
+      dir: "ltr",
+      type: "text",
+      keyboard: "text",
+      capitals: "words",
+    },
+    { options: { email: true }, dir: "ltr", type: "text", keyboard: "email", capitals: "off" },
+    { options: { number: true }, dir: "ltr", type: "tel", keyboard: "tel", capitals: null },
+    {
+      options: { secret: true, latin: true },
+      dir: "ltr",
+      type: "password",
+      keyboard: null,
+      capitals: "off",
+    },
+    { options: {}, dir: "rtl", type: "text", keyboard: null, capitals: null },
+  ])("direction and keyboard for $options", ({ options, dir, type, keyboard, capitals }) => {
     render(<NativeField controller={new TextController()} label="حقل" {...options} />);
     const field = screen.getByLabelText("حقل");
-    expect(field.getAttribute("dir")).toBe(dir);
-    expect(field.getAttribute("type")).toBe(type);
+    expect([
+      field.getAttribute("dir"),
+      field.getAttribute("type"),
+      field.getAttribute("inputmode"),
+      field.getAttribute("autocapitalize"),
+    ]).toEqual([dir, type, keyboard, capitals]);
   });
 
   it("shows errors joined by line breaks, and nothing for an empty list", () => {

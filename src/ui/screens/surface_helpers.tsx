@@ -84,15 +84,22 @@ export interface SurfaceMessageProps {
   success?: boolean;
   /** Amber tone. Neither: the red error tone. */
   warning?: boolean;
+  /** Inside a live region of the screen's own, which announces it: no role of its own. */
+  announced?: boolean;
 }
 
 /** The coloured message box; screen readers announce it when it appears or changes. */
-export function SurfaceMessage({ text, success = false, warning = false }: SurfaceMessageProps) {
+export function SurfaceMessage({
+  text,
+  success = false,
+  warning = false,
+  announced = false,
+}: SurfaceMessageProps) {
   const tone = success ? styles.success : warning ? styles.warning : styles.error;
   return (
     <p
       className={`${roleClass("body")} ${styles.message} ${tone}`}
-      role={success || warning ? "status" : "alert"}
+      role={announced ? undefined : success || warning ? "status" : "alert"}
       data-tone={success ? "success" : warning ? "warning" : "error"}
     >
       {text}
@@ -115,6 +122,15 @@ export interface NativeFieldOptions {
   /** Default true. */
   enabled?: boolean;
   errors?: readonly string[];
+  /**
+   * The browser's autofill hint ("name", "email", "new-password", …). Without
+   * one the attribute is left out, so a password manager may still offer.
+   */
+  autofill?: string;
+  /** Capitalisation of a Latin field's words. Default "off". */
+  capitalize?: "off" | "words" | "sentences";
+  /** An e-mail address: left to right, with the e-mail keyboard. */
+  email?: boolean;
   /** Left-to-right text (addresses, names in Latin letters). */
   latin?: boolean;
   /** Maximum length in characters. */
@@ -138,6 +154,9 @@ export function NativeField({
   changed,
   enabled = true,
   errors,
+  autofill,
+  capitalize = "off",
+  email = false,
   latin = false,
   limit,
   lines = 1,
@@ -161,14 +180,15 @@ export function NativeField({
     value: text,
     disabled: !enabled,
     maxLength: limit,
-    dir: latin || number ? ("ltr" as const) : ("rtl" as const),
+    dir: latin || email || number ? ("ltr" as const) : ("rtl" as const),
     "aria-invalid": errorText !== null ? true : undefined,
     "aria-describedby": errorText !== null ? `${id}-error` : undefined,
-    autoComplete: secret ? "off" : undefined,
-    autoCorrect: secret || latin ? "off" : "on",
-    autoCapitalize: secret || latin ? "off" : undefined,
-    spellCheck: !(secret || latin),
+    autoComplete: autofill,
+    autoCorrect: secret || latin || email ? "off" : "on",
+    autoCapitalize: secret || email ? "off" : latin ? capitalize : undefined,
+    spellCheck: !(secret || latin || email),
   };
+  const keyboard = number ? "tel" : email ? "email" : latin && !secret ? "text" : undefined;
   const edited = (value: string) => {
     controller.text = value;
     changed?.();
@@ -184,7 +204,7 @@ export function NativeField({
         <input
           {...shared}
           type={secret ? "password" : number ? "tel" : "text"}
-          inputMode={number ? "tel" : latin && !secret ? "email" : undefined}
+          inputMode={keyboard}
           onChange={(event) => edited(event.target.value)}
         />
       )}

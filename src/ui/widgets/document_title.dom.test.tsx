@@ -34,16 +34,16 @@ it("lets only the top page name the document, and the revealed page take it back
       onUnknownRoute={() => null}
     />,
   );
-  expect(document.title).toBe("برامجي — فارنولي أكاديمي");
+  expect(document.title).toBe("\u2068برامجي\u2069 — فارنولي أكاديمي");
   act(() => {
     void nav.current?.push("/files");
   });
-  expect(document.title).toBe("ملفاتي — فارنولي أكاديمي");
+  expect(document.title).toBe("\u2068ملفاتي\u2069 — فارنولي أكاديمي");
   // The page beneath changes its heading while hidden: the title stays the top page's.
   act(() => heading.set("برامج أخرى"));
-  expect(document.title).toBe("ملفاتي — فارنولي أكاديمي");
+  expect(document.title).toBe("\u2068ملفاتي\u2069 — فارنولي أكاديمي");
   act(() => nav.current?.pop());
-  expect(document.title).toBe("برامج أخرى — فارنولي أكاديمي");
+  expect(document.title).toBe("\u2068برامج أخرى\u2069 — فارنولي أكاديمي");
   expect(screen.getAllByRole("heading", { level: 1 }).map((h) => h.textContent)).toEqual([
     "برامج أخرى",
   ]);

@@ -20,7 +20,8 @@ export function HostTexture({ texture, aspectRatio, className }: HostTextureProp
     aspectRatio !== undefined && Number.isFinite(aspectRatio) && aspectRatio > 0
       ? aspectRatio
       : 16 / 9;
-  const style: CSSProperties = { aspectRatio: String(ratio) };
+  // The ratio is also given to the screen's own rules, which may bound the height.
+  const style = { aspectRatio: String(ratio), "--texture-ratio": String(ratio) } as CSSProperties;
   const attributes = { [hostTextureAttribute]: String(texture) };
   return (
     <div

@@ -30,7 +30,7 @@ export function RoleText({ role, as: Tag = "p", className, id, dir, children }: 
   );
 }
 
-/** A number, clock or counter laid out left to right inside right-to-left text. */
+/** A number, clock or counter laid out left to right, isolated inside right-to-left text. */
 export function Ltr({ children }: { children?: ReactNode }) {
-  return <span dir="ltr">{children}</span>;
+  return <bdi dir="ltr">{children}</bdi>;
 }

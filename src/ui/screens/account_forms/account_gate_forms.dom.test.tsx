@@ -18,7 +18,7 @@ async function reached(heading: string) {
   await screen.findByRole("heading", { level: 1, name: heading });
   await waitFor(() => expect(document.querySelector('[data-state-kind="loading"]')).toBeNull());
   expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
-  await waitFor(() => expect(document.title).toBe(`${heading} — فارنولي أكاديمي`));
+  await waitFor(() => expect(document.title).toBe(`\u2068${heading}\u2069 — فارنولي أكاديمي`));
 }
 
 describe("the gate's account forms", () => {
@@ -39,7 +39,7 @@ describe("the gate's account forms", () => {
       await reached("بيانات حسابك وشهادتك");
       type("الاسم الثاني بالعربية", "محمد");
       type("الاسم بالإنجليزية", "Incomplete Demo");
-      choose("الدولة", "مصر (+20)");
+      choose("الدولة", "مصر (\u2068+20\u2069)");
       type("رقم الهاتف", "+20 100 555 0199");
       fireEvent.click(field("أؤكد صحة بياناتي لكتابتها في شهادتي."));
       press("حفظ البيانات");

@@ -3,6 +3,7 @@ import busboy from "busboy";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ReceivedRequest } from "../../../data/http_repository/testing";
 import type { HostScript } from "../../../platform/learning_platform/testing";
+import { ProfileFormTexts } from "../../strings";
 import { DemoScope } from "../../widgets/demo_scope";
 import { JourneyMemory } from "../../widgets/journey_memory";
 import { type Answer, loopbackPlatformForTests, ok } from "../loopback_platform_testing";
@@ -117,6 +118,12 @@ describe("the profile form", () => {
       country_code: "XX",
     });
     expect(field("الاسم الأول بالعربية").value).toBe("أحمد");
+    // The English name is Latin text, not an address: the text keyboard, words capitalised.
+    expect(
+      ["inputmode", "dir", "autocapitalize", "spellcheck"].map((name) =>
+        field("الاسم بالإنجليزية").getAttribute(name),
+      ),
+    ).toEqual(["text", "ltr", "words", "false"]);
     // A code the list does not know leaves the selector empty.
     expect((screen.getByLabelText("الدولة") as HTMLSelectElement).value).toBe("");
     type("الاسم الثاني بالعربية", "  محمد ");
@@ -163,7 +170,7 @@ describe("the profile form", () => {
     expect(screen.getByRole("button", { name: "تغيير الصورة المختارة" })).toBeTruthy();
     await waitFor(() => expect(document.querySelector('img[src="blob:preview"]')).not.toBeNull());
 
-    choose("الدولة", "مصر (+20)");
+    choose("الدولة", "مصر (\u2068+20\u2069)");
     // A number already begun is left as typed.
     expect(field("رقم الهاتف").value).toBe("0100");
     fireEvent.click(field(tick));
@@ -190,16 +197,17 @@ describe("the profile form", () => {
     press("حفظ البيانات");
     expect(message()).toBe("أكد صحة البيانات التي ستظهر على شهادتك.");
     await waitFor(() => expect(document.activeElement).toBe(field(tick)));
-
+    // Ticking is the fix: the line about it goes.
     fireEvent.click(field(tick));
+    expect(message()).toBeNull();
     type("الاسم الأول بالعربية", "أحمد ");
     expect(field(tick).checked).toBe(false);
     fireEvent.click(field(tick));
-    choose("الدولة", "السعودية (+966)");
+    choose("الدولة", "السعودية (\u2068+966\u2069)");
     expect(field(tick).checked).toBe(false);
     // An empty number starts with the chosen country's code, and follows a change of country.
     expect(field("رقم الهاتف").value).toBe("+966 ");
-    choose("الدولة", "مصر (+20)");
+    choose("الدولة", "مصر (\u2068+20\u2069)");
     expect(field("رقم الهاتف").value).toBe("+20 ");
 
     fireEvent.click(field(tick));
@@ -246,6 +254,15 @@ describe("the profile form", () => {
       "أحمد",
       "12",
     ]);
+
+    // Each line goes with a change of its own field, and only then.
+    type("رقم الهاتف", "0100");
+    expect([errorOf("رقم الهاتف"), errorOf("الاسم الثاني بالعربية")]).toEqual([
+      null,
+      "الاسم الثاني مطلوب.",
+    ]);
+    choose("الدولة", ProfileFormTexts.countryChoice("مصر", "+20"));
+    expect(screen.queryByText("اختر الدولة.")).toBeNull();
 
     press("اختر صورتك الشخصية");
     await screen.findByText("me.png");

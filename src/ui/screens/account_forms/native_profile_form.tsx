@@ -41,13 +41,17 @@ const _copy = _surfaceCopy(ProfileFormTexts.noun);
 const _textFields: readonly {
   key: string;
   label: string;
-  options: Pick<NativeFieldOptions, "latin" | "number" | "limit">;
+  options: Pick<NativeFieldOptions, "latin" | "capitalize" | "number" | "limit">;
 }[] = [
   { key: "first", label: ProfileFormTexts.first, options: { limit: 50 } },
   { key: "second", label: ProfileFormTexts.second, options: { limit: 50 } },
   { key: "third", label: ProfileFormTexts.third, options: { limit: 50 } },
   { key: "fourth", label: ProfileFormTexts.fourth, options: { limit: 50 } },
-  { key: "name_en", label: ProfileFormTexts.nameEn, options: { latin: true, limit: 150 } },
+  {
+    key: "name_en",
+    label: ProfileFormTexts.nameEn,
+    options: { latin: true, capitalize: "words", limit: 150 },
+  },
   { key: "phone", label: ProfileFormTexts.phone, options: { number: true, limit: 32 } },
 ];
 
@@ -71,6 +75,8 @@ export function NativeProfileForm(props: NativeProfileFormProps) {
   );
   const [countryCode, setCountryCode] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  // The field a message of the form itself is about, when it is about one.
+  const [messageField, setMessageField] = useState<string | null>(null);
   const [avatar, setAvatarState] = useState<NativeUpload | null>(null);
   const [confirmed, setConfirmed] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -93,6 +99,21 @@ export function NativeProfileForm(props: NativeProfileFormProps) {
     [],
   );
 
+  const say = (text: string | null, about: string | null = null) => {
+    setMessage(text);
+    setMessageField(about);
+  };
+  // A field the learner changes loses the error lines that were about it.
+  const fieldChanged = (key: string) => {
+    setFieldErrors((errors) => {
+      if (!errors.has(key)) return errors;
+      const kept = new Map(errors);
+      kept.delete(key);
+      return kept;
+    });
+    if (messageField === key) say(null);
+  };
+
   const setBusyNow = (value: boolean) => {
     busyNow.current = value;
     setBusy(value);
@@ -112,13 +133,13 @@ export function NativeProfileForm(props: NativeProfileFormProps) {
   const save = async (profile: ProfileFields) => {
     if (busyNow.current) return;
     if (!confirmed) {
-      setMessage(ProfileFormTexts.confirmFirst);
+      say(ProfileFormTexts.confirmFirst, "identity_confirmed");
       focusField("identity_confirmed");
       return;
     }
     const picked = avatarNow.current;
     if (profile.avatarRequired && picked === null) {
-      setMessage(ProfileFormTexts.pictureFirst);
+      say(ProfileFormTexts.pictureFirst, "avatar");
       focusField("avatar");
       return;
     }
@@ -134,14 +155,14 @@ export function NativeProfileForm(props: NativeProfileFormProps) {
     const copy = picked?.copy() ?? null;
     const ticket = serial.next();
     setBusyNow(true);
-    setMessage(null);
+    say(null);
     setFieldErrors(new Map());
     try {
       await latest.current.repository.saveProfile(form, copy);
       if (serial.isCurrent(ticket)) latest.current.onSaved();
     } catch (error) {
       if (!serial.isCurrent(ticket)) return;
-      setMessage(_surfaceError(scope, error));
+      say(_surfaceError(scope, error));
       const errors = error instanceof FormFailure ? error.fieldErrors : new Map();
       setFieldErrors(errors);
       focusField(_errorOrder.find((key) => (errors.get(key)?.length ?? 0) > 0) ?? "save");
@@ -166,14 +187,10 @@ export function NativeProfileForm(props: NativeProfileFormProps) {
       if (chosen !== null) {
         setAvatar(chosen);
         setConfirmed(false);
-        setFieldErrors((errors) => {
-          const kept = new Map(errors);
-          kept.delete("avatar");
-          return kept;
-        });
+        fieldChanged("avatar");
       }
     } catch (error) {
-      if (serial.isCurrent(ticket)) setMessage(_surfaceError(scope, error));
+      if (serial.isCurrent(ticket)) say(_surfaceError(scope, error));
     } finally {
       if (serial.isCurrent(ticket)) {
         setBusyNow(false);
@@ -198,7 +215,10 @@ export function NativeProfileForm(props: NativeProfileFormProps) {
           ...options,
           enabled,
           errors: fieldErrors.get(key),
-          changed: unconfirm,
+          changed: () => {
+            unconfirm();
+            fieldChanged(key);
+          },
         })}
       </div>
     );
@@ -214,6 +234,7 @@ export function NativeProfileForm(props: NativeProfileFormProps) {
       }
       setCountryCode(code);
       setConfirmed(false);
+      fieldChanged("country_code");
     };
     return (
       <div ref={container} className={styles.column}>
@@ -255,7 +276,10 @@ export function NativeProfileForm(props: NativeProfileFormProps) {
                 label={ProfileFormTexts.confirm}
                 checked={confirmed}
                 enabled={enabled}
-                onChanged={setConfirmed}
+                onChanged={(ticked) => {
+                  setConfirmed(ticked);
+                  fieldChanged("identity_confirmed");
+                }}
               />
             </div>
             {message !== null ? <SurfaceMessage text={message} /> : null}

@@ -47,6 +47,29 @@ function message(): string | null {
 }
 
 describe("the registration form", () => {
+  it("tells the browser what each field holds, so autofill and the keyboard fit it", async () => {
+    await registration();
+    const attributes = (label: string) => {
+      const input = field(label);
+      return ["type", "autocomplete", "inputmode", "dir", "autocapitalize", "spellcheck"].map(
+        (name) => input.getAttribute(name),
+      );
+    };
+    expect(
+      Object.fromEntries(
+        ["الاسم", "البريد الإلكتروني", "كلمة المرور", "تأكيد كلمة المرور"].map((label) => [
+          label,
+          attributes(label),
+        ]),
+      ),
+    ).toEqual({
+      الاسم: ["text", "name", null, "rtl", null, "true"],
+      "البريد الإلكتروني": ["text", "email", "email", "ltr", "off", "false"],
+      "كلمة المرور": ["password", "new-password", null, "ltr", "off", "false"],
+      "تأكيد كلمة المرور": ["password", "new-password", null, "ltr", "off", "false"],
+    });
+  });
+
   it("replaces the sign-in card and gives it back with the e-mail kept and the password empty", async () => {
     renderAccountGate(simulatorRepository(simulator()));
     await screen.findByRole("heading", { name: "تسجيل الدخول" });
@@ -54,7 +77,7 @@ describe("the registration form", () => {
     type("كلمة المرور", "secret");
     press("إنشاء حساب");
     await screen.findByRole("heading", { level: 1, name: "أنشئ حسابك بسهولة" });
-    expect(document.title).toBe("أنشئ حسابك بسهولة — فارنولي أكاديمي");
+    expect(document.title).toBe("\u2068أنشئ حسابك بسهولة\u2069 — فارنولي أكاديمي");
     expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
     press("تسجيل الدخول");
     await screen.findByRole("heading", { level: 1, name: "تسجيل الدخول" });

@@ -180,12 +180,17 @@ export function NativeRegistrationForm(props: NativeRegistrationFormProps) {
                 <p className={roleClass("muted")}>{RegistrationTexts.reviewNote}</p>
               ) : null}
               <div data-field="name">
-                {_nativeField(name, RegistrationTexts.name, { enabled, errors: errorsOf("name") })}
+                {_nativeField(name, RegistrationTexts.name, {
+                  enabled,
+                  autofill: "name",
+                  errors: errorsOf("name"),
+                })}
               </div>
               <div data-field="email">
                 {_nativeField(email, RegistrationTexts.email, {
                   enabled,
-                  latin: true,
+                  email: true,
+                  autofill: "email",
                   errors: errorsOf("email"),
                 })}
               </div>
@@ -197,6 +202,7 @@ export function NativeRegistrationForm(props: NativeRegistrationFormProps) {
                   enabled,
                   secret: true,
                   latin: true,
+                  autofill: "new-password",
                   limit: options.passwordInputCapacity,
                   errors: errorsOf("password"),
                 })}
@@ -206,6 +212,7 @@ export function NativeRegistrationForm(props: NativeRegistrationFormProps) {
                   enabled,
                   secret: true,
                   latin: true,
+                  autofill: "new-password",
                   limit: options.passwordInputCapacity,
                 })}
               </div>

@@ -208,7 +208,9 @@ describe("file answers", () => {
     });
     const page = await open(learning);
     fireEvent.change(screen.getByLabelText("انتقل إلى سؤال"), { target: { value: "2" } });
-    expect(text()).toContain("حتى 1.0 KB · PDF، Word، Excel أو صورة");
+    expect(text()).toContain(
+      "حتى \u20681.0 KB\u2069 · \u2068PDF\u2069، \u2068Word\u2069، \u2068Excel\u2069 أو صورة",
+    );
     return { ...page, host };
   }
 
@@ -226,7 +228,7 @@ describe("file answers", () => {
     const picked = new Uint8Array(1024).fill(7);
     const { clock } = await fileQuestion(() => picked);
     fireEvent.click(button("اختر ملف الإجابة"));
-    await screen.findByText("مختار: حل.pdf");
+    await screen.findByText("مختار: \u2068حل.pdf\u2069");
     expect(status()).toEqual(["ملف ينتظر الحفظ", "warning"]);
     expect(text()).toContain("أجبت 1 من 3");
     const reads = platform.reads();

@@ -40,7 +40,7 @@ export function AssessmentPaper({ session, detail }: PaperProps) {
   };
   return (
     <>
-      <FactCard>
+      <FactCard className={styles.clockBar}>
         <div className={styles.facts}>
           <RemainingTime seconds={session._remaining} />
           <p className={`${roleClass("label")} ${styles.centredText}`}>

@@ -68,7 +68,11 @@ describe("what the assessment page shows", () => {
     {
       title: "no attempt yet: the first start",
       detail: { attempt: null, remaining_seconds: null, can_start: true, history: [] },
-      shows: ["ابدأ الاختبار", "3 سؤال · 00:10:00", "نسبة الاجتياز 60% · المحاولات 2 من 3"],
+      shows: [
+        "ابدأ الاختبار",
+        "3 سؤال · \u206800:10:00\u2069",
+        "نسبة الاجتياز \u206860%\u2069 · المحاولات 2 من 3",
+      ],
       hides: ["بدء محاولة جديدة", "مصحّح"],
     },
     {
@@ -112,8 +116,8 @@ describe("what the assessment page shows", () => {
     await open();
     const selector = screen.getByLabelText("محاولاتك السابقة") as HTMLSelectElement;
     expect([...selector.options].map((option) => option.textContent).slice(1)).toEqual([
-      "المحاولة 1 — مصحّح",
-      "المحاولة 2 — قيد التقديم",
+      "المحاولة 1 — \u2068مصحّح\u2069",
+      "المحاولة 2 — \u2068قيد التقديم\u2069",
     ]);
     platform.detail = detailJson({ attempt: gradedJson, remaining_seconds: null });
     fireEvent.change(selector, { target: { value: "0" } });
@@ -163,7 +167,7 @@ describe("the review of a graded attempt", () => {
     await open();
     const cards = screen.getAllByText(/^إجابتك: /).map((line) => line.parentElement?.textContent);
     expect(cards).toEqual([
-      "اختر الأعداد الزوجيةإجابتك: ٢، ٤الإجابة المعتمدة: ٢، ٤، ٦1 / 2الزوجي يقبل القسمة على ٢.قريب",
+      "اختر الأعداد الزوجيةإجابتك: \u2068٢\u2069، \u2068٤\u2069الإجابة المعتمدة: \u2068٢\u2069، \u2068٤\u2069، \u2068٦\u20691 / 2الزوجي يقبل القسمة على ٢.قريب",
       "اشرحإجابتك: لم تجبالإجابة المعتمدة: يراجعها المدرّب0 / 3",
     ]);
     expect(screen.queryByRole("button", { name: "عرض الملف" })).toBeNull();

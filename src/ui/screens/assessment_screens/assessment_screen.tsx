@@ -3,7 +3,7 @@
 // with time left) or the summary. It will not close while answers are not
 // confirmed as saved, and asks the browser to hold the tab for them too.
 
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { StateTexts } from "../../strings";
 import { DemoButton } from "../../widgets/demo_button";
 import { useDemoScope } from "../../widgets/demo_scope";
@@ -73,6 +73,16 @@ export function NativeAssessmentScreen({ assessmentId, clock }: NativeAssessment
 
   const detail = session._detail;
   const loading = session._loading;
+  const paperShown = detail !== null && !loading && session._active && session._timeLeft;
+  // The paper gives way to the summary when the attempt ends (submitted, or
+  // its time ran out): the learner is taken to the result.
+  const paperBefore = useRef(false);
+  const [showResult, setShowResult] = useState(false);
+  const resultShown = useCallback(() => setShowResult(false), []);
+  useEffect(() => {
+    if (paperBefore.current && !paperShown && detail !== null && !loading) setShowResult(true);
+    if (!loading) paperBefore.current = paperShown;
+  }, [paperShown, detail, loading]);
   return (
     <PageShell backLabel={AssessmentPageTexts.back} onBack={() => void session._leave()}>
       <PageTitle text={detail?.title ?? AssessmentPageTexts.fallbackTitle} />
@@ -111,7 +121,12 @@ export function NativeAssessmentScreen({ assessmentId, clock }: NativeAssessment
           {session._active && session._timeLeft ? (
             <AssessmentPaper session={session} detail={detail} />
           ) : (
-            <AssessmentSummary session={session} detail={detail} />
+            <AssessmentSummary
+              session={session}
+              detail={detail}
+              showResult={showResult}
+              onResultShown={resultShown}
+            />
           )}
           {session._expired && session._active ? (
             <SurfaceMessage text={AssessmentPageTexts.timeOver} warning />

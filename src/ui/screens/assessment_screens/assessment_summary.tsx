@@ -1,7 +1,7 @@
 // The summary of an assessment: instructions, the result of the shown
 // attempt, the way to a (new) attempt and the review of a graded one.
 
-import { useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { AssessmentDetail, AttemptSummary, ExamReview } from "../../../data";
 import { Accent } from "../../../theme/tokens";
 import { DemoButton } from "../../widgets/demo_button";
@@ -18,9 +18,15 @@ import { timeLimitLabel } from "./time_limit";
 interface SummaryProps {
   session: AssessmentSession;
   detail: AssessmentDetail;
+  /**
+   * The paper has just given way to this summary: its result comes into view
+   * with the focus on its heading, then `onResultShown` runs.
+   */
+  showResult?: boolean;
+  onResultShown?: () => void;
 }
 
-export function AssessmentSummary({ session, detail }: SummaryProps) {
+export function AssessmentSummary({ session, detail, showResult, onResultShown }: SummaryProps) {
   return (
     <>
       <FactCard>
@@ -35,17 +41,40 @@ export function AssessmentSummary({ session, detail }: SummaryProps) {
           {SummaryTexts.passLine(detail.passPercent, detail.attemptCount, detail.attemptLimit)}
         </p>
       </FactCard>
-      {detail.attempt !== null ? <ResultCard attempt={detail.attempt} /> : null}
+      {detail.attempt !== null ? (
+        <ResultCard attempt={detail.attempt} show={showResult} onShown={onResultShown} />
+      ) : null}
       <NextStep session={session} detail={detail} />
       {detail.reviewQuestions.length > 0 ? <Review detail={detail} /> : null}
     </>
   );
 }
 
-function ResultCard({ attempt }: { attempt: AttemptSummary }) {
+interface ResultCardProps {
+  attempt: AttemptSummary;
+  show?: boolean;
+  onShown?: () => void;
+}
+
+function ResultCard({ attempt, show = false, onShown }: ResultCardProps) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    const element = heading.current;
+    if (!show || element === null) return;
+    element.focus({ preventScroll: true });
+    element.scrollIntoView?.({ block: "center" });
+    onShown?.();
+  }, [show, onShown]);
   return (
     <FactCard className={styles.result}>
-      <p className={roleClass("cardTitle")}>{attempt.statusLabel}</p>
+      {/* Focused once when the attempt has just ended; not a stop for Tab. */}
+      <h2
+        ref={heading}
+        className={`${roleClass("cardTitle")} ${styles.resultHeading}`}
+        tabIndex={-1}
+      >
+        {attempt.statusLabel}
+      </h2>
       {attempt.scorePercent !== null ? (
         <p className={`${roleClass("pageTitle")} ${styles.score}`} dir="ltr">
           {SummaryTexts.percent(attempt.scorePercent)}

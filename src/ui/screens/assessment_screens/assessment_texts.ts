@@ -1,15 +1,19 @@
 // The learner's texts of the assessment list, the assessment page and its
 // paper. Numbers are written in plain decimal.
 
-// The route table reads the loading texts from here: keep this module free of
-// imports, so the first page's code does not grow with the assessment pages.
+// The route table reads the loading texts from here: keep this module's imports
+// to the bidirectional isolate, so the first page's code does not grow with the
+// assessment pages.
 
+import { isolate } from "../../isolate";
+
+// A bare count needs no isolate: the Arabic around it already orders it.
 const n = (value: number): string => String(value);
 
 export const AssessmentTexts = {
   noTimer: "بلا مؤقت",
   /** `count` questions and the time limit, given as "بلا مؤقت" or HH:MM:SS. */
-  size: (count: number, limitLabel: string): string => `${n(count)} سؤال · ${limitLabel}`,
+  size: (count: number, limitLabel: string): string => `${n(count)} سؤال · ${isolate(limitLabel)}`,
 } as const;
 
 export const AssessmentListTexts = {
@@ -20,6 +24,8 @@ export const AssessmentListTexts = {
   attempts: (count: number, limit: number): string => `المحاولات: ${n(count)} من ${n(limit)}`,
   resume: "استكمال الاختبار",
   open: "فتح الاختبار",
+  /** The open button's name: its visible text, then the assessment it opens. */
+  openSemantic: (label: string, title: string): string => `${label}: ${isolate(title)}`,
 } as const;
 
 export const AssessmentPageTexts = {
@@ -28,7 +34,7 @@ export const AssessmentPageTexts = {
   reload: "أعد تحميل الاختبار",
   attemptsLabel: "محاولاتك السابقة",
   attemptChoice: (number: number, statusLabel: string): string =>
-    `المحاولة ${n(number)} — ${statusLabel}`,
+    `المحاولة ${n(number)} — ${isolate(statusLabel)}`,
   timeOver: "انتهى الوقت. أعد التحقق من حالة المحاولة لدى المنصة.",
   refresh: "تحديث حالة المحاولة",
   refreshTitle: "تحديث المحاولة",
@@ -41,7 +47,7 @@ export const AssessmentPageTexts = {
 export const SummaryTexts = {
   instructions: "تعليمات الاختبار",
   passLine: (passPercent: number, count: number, limit: number): string =>
-    `نسبة الاجتياز ${n(passPercent)}% · المحاولات ${n(count)} من ${n(limit)}`,
+    `نسبة الاجتياز ${isolate(`${n(passPercent)}%`)} · المحاولات ${n(count)} من ${n(limit)}`,
   integrityPledge: "أقرّ أن الإجابات من عملي الشخصي وألتزم بالنزاهة الأكاديمية.",
   integrityFirst: "وافق على إقرار النزاهة الأكاديمية أولًا.",
   preparing: "جارٍ تجهيز المحاولة",
@@ -53,9 +59,10 @@ export const SummaryTexts = {
   review: "مراجعة الإجابات",
   reviewPdf: "عرض ملف مراجعة الإجابات",
   yourAnswer: (selected: readonly string[]): string =>
-    `إجابتك: ${selected.length === 0 ? "لم تجب" : selected.join("، ")}`,
+    `إجابتك: ${selected.length === 0 ? "لم تجب" : selected.map(isolate).join("، ")}`,
   correctAnswer: (correct: readonly string[]): string =>
-    `الإجابة المعتمدة: ${correct.length === 0 ? "يراجعها المدرّب" : correct.join("، ")}`,
+    `الإجابة المعتمدة: ${correct.length === 0 ? "يراجعها المدرّب" : correct.map(isolate).join("، ")}`,
+  // Whole lines of their own, laid out left to right where they are shown.
   points: (earned: number, possible: number): string => `${n(earned)} / ${n(possible)}`,
   percent: (value: number): string => `${n(value)}%`,
 } as const;
@@ -68,8 +75,9 @@ export const PaperTexts = {
     `السؤال ${n(position + 1)}${answered ? " — تمت الإجابة" : ""}`,
   heading: (position: number, total: number, points: number): string =>
     `السؤال ${n(position + 1)} من ${n(total)} · ${n(points)} درجات`,
-  fileLimit: (size: string): string => `حتى ${size} · PDF، Word، Excel أو صورة`,
-  chosen: (name: string): string => `مختار: ${name}`,
+  fileLimit: (size: string): string =>
+    `حتى ${isolate(size)} · ${isolate("PDF")}، ${isolate("Word")}، ${isolate("Excel")} أو صورة`,
+  chosen: (name: string): string => `مختار: ${isolate(name)}`,
   viewSavedFile: "عرض ملف الإجابة المحفوظ",
   pickFile: "اختر ملف الإجابة",
   picking: "جارٍ اختيار الملف",

@@ -88,18 +88,29 @@ describe("the assessments list", () => {
     expect(document.body.textContent).toContain("اختبارات برامجك ومحاولاتك المحفوظة في المنصة.");
     const card = (heading: HTMLElement) => heading.parentElement as HTMLElement;
     expect(card(first).textContent).toBe(
-      "اختبار الوحدة الأولىالحساب3 سؤال · 01:02:05المحاولات: 1 من 2قيد التقديماستكمال الاختبار",
+      "اختبار الوحدة الأولىالحساب3 سؤال · \u206801:02:05\u2069المحاولات: 1 من 2قيد التقديماستكمال الاختبار",
     );
     const final = card(screen.getByRole("heading", { name: "الاختبار النهائي" }));
-    expect(final.textContent).toContain("20 سؤال · بلا مؤقت");
+    expect(final.textContent).toContain("20 سؤال · \u2068بلا مؤقت\u2069");
     expect(within(final).getByRole("button").textContent).toBe("فتح الاختبار");
     const short = card(screen.getByRole("heading", { name: "اختبار قصير" }));
     expect(short.textContent).toBe(
-      "اختبار قصيرالحساب1 سؤال · 00:01:00المحاولات: 0 من 1فتح الاختبار",
+      "اختبار قصيرالحساب1 سؤال · \u206800:01:00\u2069المحاولات: 0 من 1فتح الاختبار",
     );
 
+    // Buttons that read the same are told apart by the assessment they open.
+    expect(
+      screen
+        .getAllByRole("button", { name: /الاختبار: / })
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual([
+      "استكمال الاختبار: \u2068اختبار الوحدة الأولى\u2069",
+      "فتح الاختبار: \u2068الاختبار النهائي\u2069",
+      "فتح الاختبار: \u2068اختبار قصير\u2069",
+    ]);
+
     platform.routes.set(`${list}/12`, ok(detailJson()));
-    fireEvent.click(within(card(first)).getByRole("button", { name: "استكمال الاختبار" }));
+    fireEvent.click(within(card(first)).getByRole("button", { name: /^استكمال الاختبار/ }));
     expect(navigator.current?.routes.map((route) => route.name)).toEqual([
       "/",
       "/assessments",

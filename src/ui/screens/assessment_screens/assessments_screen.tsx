@@ -50,6 +50,8 @@ export function NativeAssessmentsScreen() {
 
 function AssessmentCard({ item, onOpen }: { item: AssessmentItem; onOpen: () => void }) {
   const latest = item.latestAttempt;
+  const label =
+    latest?.status === "in_progress" ? AssessmentListTexts.resume : AssessmentListTexts.open;
   return (
     <FactCard className={styles.card}>
       <h2 className={roleClass("cardTitle")}>{item.title}</h2>
@@ -63,9 +65,8 @@ function AssessmentCard({ item, onOpen }: { item: AssessmentItem; onOpen: () => 
       {latest !== null ? <p className={roleClass("label")}>{latest.statusLabel}</p> : null}
       <div className={styles.open}>
         <DemoButton
-          label={
-            latest?.status === "in_progress" ? AssessmentListTexts.resume : AssessmentListTexts.open
-          }
+          label={label}
+          semanticLabel={AssessmentListTexts.openSemantic(label, item.title)}
           filled
           colour={Accent.amber}
           onPressed={onOpen}

@@ -2,7 +2,7 @@
 // requirements of the learner's programs, from which the platform can be asked
 // to check them and issue a certificate.
 
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type {
   CertificateProgram,
   NativeCertificate,
@@ -56,6 +56,13 @@ export function NativeCertificatesScreen() {
   const [success, setSuccess] = useState(false);
   // Read by a second press before the first one's render has disabled the buttons.
   const issuingNow = useRef<string | null>(null);
+  // The outcome of an issue shows at the top of the page, far from the button
+  // pressed: the region is always there, so its new line is announced, and it
+  // is brought into view.
+  const outcome = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (message !== null) outcome.current?.scrollIntoView?.({ block: "nearest" });
+  }, [message]);
 
   const issue = async (program: CertificateProgram) => {
     if (issuingNow.current !== null) return;
@@ -85,7 +92,9 @@ export function NativeCertificatesScreen() {
     <PageShell backLabel={CertificatesTexts.back} onBack={() => navigator.maybePop()}>
       <PageTitle text={CertificatesTexts.title} />
       <p className={roleClass("muted")}>{CertificatesTexts.intro}</p>
-      {message !== null ? <SurfaceMessage text={message} success={success} /> : null}
+      <div ref={outcome} className={styles.outcome} aria-live="polite">
+        {message !== null ? <SurfaceMessage text={message} success={success} announced /> : null}
+      </div>
       <div className={styles.start}>
         <DemoButton
           label={CertificatesTexts.reviewProfile}

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { NativeFileItem, NativeFiles, NativeResource } from "../../../data";
 import {
   type Answer,
@@ -247,10 +247,16 @@ describe("the certificates page", () => {
     });
     renderPages(repository, "/certificates");
     const math = (await screen.findByText("الحساب")).parentElement as HTMLElement;
+    // The line shows at the top, far from the button: a polite region there
+    // before it announces it, and it is scrolled into view.
+    const region = document.querySelector('[aria-live="polite"]') as HTMLElement;
+    const scrolled = vi.fn();
+    region.scrollIntoView = scrolled;
     fireEvent.click(within(math).getByRole("button", { name: "تحقّق وأصدر الشهادة" }));
-    const line = await screen.findByRole("alert");
-    expect(line.textContent).toBe("لم تكتمل متطلبات الشهادة بعد.");
+    const line = await screen.findByText("لم تكتمل متطلبات الشهادة بعد.");
     expect(line.getAttribute("data-tone")).toBe("error");
+    expect(region.contains(line)).toBe(true);
+    expect(scrolled).toHaveBeenCalled();
     await waitFor(() =>
       expect(
         within(math).getByRole("button", { name: "تحقّق وأصدر الشهادة" }).hasAttribute("disabled"),

@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 
 function toggles(): HTMLElement[] {
-  return screen.getAllByRole("button", { name: /فتح \/ طي/ });
+  return screen.getAllByRole("button").filter((button) => button.hasAttribute("aria-expanded"));
 }
 
 async function hubFromHome(email = "learner@academy.test") {
@@ -58,7 +58,9 @@ describe("the platform hub", () => {
     await hubFromHome();
     expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
     await waitFor(() => expect(toggles()).toHaveLength(3));
-    await waitFor(() => expect(document.title).toBe("خدمات الأكاديمية — فارنولي أكاديمي"));
+    await waitFor(() =>
+      expect(document.title).toBe("\u2068خدمات الأكاديمية\u2069 — فارنولي أكاديمي"),
+    );
     expect(screen.getByText("نفس حسابك وبياناتك وصلاحياتك على المنصة.")).toBeTruthy();
 
     const cards = toggles().map((toggle) => ({
@@ -72,6 +74,10 @@ describe("the platform hub", () => {
       // A group without label is still a card with its toggle.
       { name: "فتح / طي", expanded: "false", tone: "#475569" },
     ]);
+    // Named by the group alone: "فتح / طي" is seen, not read, unless there is nothing else.
+    expect(
+      ["الحساب", "الأكاديمية", "فتح / طي"].map((name) => screen.getByRole("button", { name })),
+    ).toEqual(toggles());
     // The open group's destinations, each filled in its own tone; the closed one's are hidden.
     const colours = ["الرئيسية", "الاستوديو"].map((name) =>
       screen.getByRole("button", { name }).style.getPropertyValue("--button-background"),

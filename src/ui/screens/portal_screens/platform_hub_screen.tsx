@@ -130,7 +130,13 @@ function GroupCard({ group }: { group: PortalGroup }) {
             onClick={() => setExpanded((open) => !open)}
           >
             <span className={`${roleClass("label")} ${styles.groupTitle}`}>{group.label}</span>
-            <span className={roleClass("muted")}>{PlatformHubTexts.toggle}</span>
+            {/* The button's state says open or closed: its name is the group's, unless it has none. */}
+            <span
+              className={roleClass("muted")}
+              aria-hidden={group.label.trim() !== "" || undefined}
+            >
+              {PlatformHubTexts.toggle}
+            </span>
             <svg
               className={expanded ? `${styles.arrow} ${styles.open}` : styles.arrow}
               viewBox="0 0 24 24"

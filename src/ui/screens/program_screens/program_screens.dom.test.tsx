@@ -23,7 +23,9 @@ describe("the program page against the simulator", () => {
     const { navigator } = renderGate(repository);
     const program = simulator().state.content.programs[0];
     if (program === undefined) throw new Error("the seed has no program");
-    fireEvent.click(await screen.findByRole("button", { name: `افتح برنامج: ${program.title}` }));
+    fireEvent.click(
+      await screen.findByRole("button", { name: `افتح برنامج: \u2068${program.title}\u2069` }),
+    );
 
     expect(await screen.findByRole("heading", { level: 1, name: program.title })).toBeTruthy();
     expect(document.title).toContain(program.title);
@@ -35,7 +37,9 @@ describe("the program page against the simulator", () => {
     // A lesson the platform restricts and one of a kind the application cannot show.
     const restricted = program.lessons.find((lesson) => lesson.restriction !== null);
     expect(screen.getByText(restricted?.restriction ?? "")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: `افتح درس: ${restricted?.title}` })).toBeNull();
+    expect(
+      screen.queryByRole("button", { name: `افتح درس: \u2068${restricted?.title}\u2069` }),
+    ).toBeNull();
     const quiz = program.lessons.find((lesson) => lesson.kind === "quiz");
     const quizRow = screen.getByText(quiz?.title ?? "").parentElement as HTMLElement;
     expect(within(quizRow).getByText("هذا النوع من الدروس غير متاح في التطبيق بعد.")).toBeTruthy();
@@ -43,7 +47,7 @@ describe("the program page against the simulator", () => {
 
     const lesson = program.lessons.find((item) => item.kind === "text" && item.body !== "");
     if (lesson === undefined) throw new Error("the seed has no text lesson");
-    fireEvent.click(screen.getByRole("button", { name: `افتح درس: ${lesson.title}` }));
+    fireEvent.click(screen.getByRole("button", { name: `افتح درس: \u2068${lesson.title}\u2069` }));
     expect(await screen.findByRole("heading", { level: 1, name: lesson.title })).toBeTruthy();
     expect(
       screen.getByText("سُجّل فتح هذا الدرس على الخادم. الفتح لا يعني إتمام الدرس."),
@@ -58,14 +62,16 @@ describe("the program page against the simulator", () => {
     fireEvent.click(back);
     expect(routeNames(navigator)).toEqual(["/", `/program/${program.id}`]);
     await waitFor(() =>
-      expect(document.activeElement?.getAttribute("aria-label")).toBe(`افتح درس: ${lesson.title}`),
+      expect(document.activeElement?.getAttribute("aria-label")).toBe(
+        `افتح درس: \u2068${lesson.title}\u2069`,
+      ),
     );
 
     fireEvent.click(screen.getByRole("button", { name: "رجوع إلى برامجي" }));
     expect(routeNames(navigator)).toEqual(["/"]);
     await waitFor(() =>
       expect(document.activeElement?.getAttribute("aria-label")).toBe(
-        `افتح برنامج: ${program.title}`,
+        `افتح برنامج: \u2068${program.title}\u2069`,
       ),
     );
   });

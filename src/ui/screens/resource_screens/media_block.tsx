@@ -22,13 +22,26 @@ export const arrowSeekMs = 5000;
 export interface MediaBlockProps {
   state: _NativeResourcePanelState;
   session: NativeMediaSession;
-  /** The slider's accessible name: the resource's name. */
-  label: string;
+  /**
+   * The control that opened the player had the focus and is gone: the
+   * play/pause button takes it as soon as it can, then `onFocusTaken` runs.
+   */
+  takeFocus?: boolean;
+  onFocusTaken?: () => void;
 }
 
-export function MediaBlock({ state, session, label }: MediaBlockProps) {
+export function MediaBlock({ state, session, takeFocus = false, onFocusTaken }: MediaBlockProps) {
   const { width, height, texture, busy, playing } = session;
   const controls = useFocusKeptWhileBusy<HTMLDivElement>(busy);
+  const playButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const button = playButton.current;
+    if (!takeFocus || busy || button === null) return;
+    // Only focus that nothing else has taken meanwhile.
+    const active = document.activeElement;
+    if (active === null || active === document.body) button.focus();
+    onFocusTaken?.();
+  }, [takeFocus, busy, onFocusTaken]);
   const togglePlay = () => {
     // Chosen by what the player was doing when pressed.
     const action = playing ? () => session.pause() : () => session.play();
@@ -37,7 +50,7 @@ export function MediaBlock({ state, session, label }: MediaBlockProps) {
   return (
     <div ref={controls} className={styles.media}>
       {width > 0 && height > 0 && texture !== null ? (
-        <HostTexture texture={texture} aspectRatio={width / height} />
+        <HostTexture texture={texture} aspectRatio={width / height} className={styles.picture} />
       ) : null}
       {session.message !== null ? <SurfaceMessage text={session.message} /> : null}
       <p className={`${roleClass("body")} ${styles.clock}`}>
@@ -47,10 +60,11 @@ export function MediaBlock({ state, session, label }: MediaBlockProps) {
           )}`}
         </span>
       </p>
-      <SeekSlider state={state} session={session} label={label} />
+      <SeekSlider state={state} session={session} />
       <div className={styles.controls}>
         <DemoButton
           label={playing ? ResourceTexts.pause : ResourceTexts.play}
+          focusRef={playButton}
           filled
           colour={Accent.blue}
           enabled={!busy}
@@ -82,7 +96,7 @@ export function seekValue(
   return { value: Math.min(max, Math.max(0, value)), max };
 }
 
-function SeekSlider({ state, session, label }: MediaBlockProps) {
+function SeekSlider({ state, session }: Pick<MediaBlockProps, "state" | "session">) {
   const input = useRef<HTMLInputElement>(null);
   const { value, max } = seekValue(state._seekPreview, session.position, session.duration);
 
@@ -107,7 +121,7 @@ function SeekSlider({ state, session, label }: MediaBlockProps) {
       step={1}
       value={value}
       disabled={session.busy}
-      aria-label={label}
+      aria-label={ResourceTexts.seek}
       aria-valuetext={_clockLabel(Math.trunc(value / 1000))}
       onChange={(event) => state._previewSeek(Number(event.currentTarget.value))}
       onKeyDown={(event) => {

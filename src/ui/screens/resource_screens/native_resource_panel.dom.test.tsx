@@ -461,7 +461,9 @@ describe("a media session", () => {
       },
     });
     fireEvent.click(button("تشغيل الوسيط"));
-    const slider = (await screen.findByRole("slider", { name: resource.name })) as HTMLInputElement;
+    const slider = (await screen.findByRole("slider", {
+      name: "موضع التشغيل",
+    })) as HTMLInputElement;
     // The first play is in flight: the session is busy.
     expect(slider.disabled).toBe(true);
     expect(button("تشغيل").disabled).toBe(true);

@@ -3,7 +3,7 @@
 // PDF pages, an image or a text), saves a copy where the learner picks, and
 // reports to the journey memory whenever progress may have changed.
 
-import { useId, useLayoutEffect, useState } from "react";
+import { useCallback, useId, useLayoutEffect, useRef, useState } from "react";
 import type { NativeResource } from "../../../data/surfaces";
 import { Accent } from "../../../theme/tokens";
 import { ResourceTexts } from "../../strings";
@@ -53,8 +53,18 @@ function PanelBody({ resource, programId = null, lessonId = null }: NativeResour
     return () => state.detach();
   }, [state]);
 
+  const actions = useRef<HTMLDivElement>(null);
+  // Set when "تشغيل الوسيط" is pressed while it has the focus: the button goes
+  // once the player is open, and the focus would drop to the page.
+  const [playerFocus, setPlayerFocus] = useState(false);
+  const focusTaken = useCallback(() => setPlayerFocus(false), []);
   const session = state._session;
   const document = state._document;
+  const open = () => {
+    const focused = actions.current?.contains(window.document.activeElement) === true;
+    if (resource.playable && focused) setPlayerFocus(true);
+    void state._open();
+  };
   const idle = !state._opening && !state._saving;
   return (
     <FactCard>
@@ -68,17 +78,22 @@ function PanelBody({ resource, programId = null, lessonId = null }: NativeResour
       ) : null}
       {state._opening || state._saving ? <ProgressBlock state={state} /> : null}
       {session !== null ? (
-        <MediaBlock state={state} session={session} label={resource.name} />
+        <MediaBlock
+          state={state}
+          session={session}
+          takeFocus={playerFocus}
+          onFocusTaken={focusTaken}
+        />
       ) : null}
       <DocumentBlock state={state} files={scope.files ?? null} label={resource.name} />
-      <div className={styles.actions}>
+      <div ref={actions} className={styles.actions}>
         {session === null && document === null ? (
           <DemoButton
             label={resource.playable ? ResourceTexts.playMedia : ResourceTexts.showFile}
             filled
             colour={Accent.blue}
             enabled={idle}
-            onPressed={() => void state._open()}
+            onPressed={open}
           />
         ) : null}
         {resource.downloadable ? (
@@ -91,11 +106,7 @@ function PanelBody({ resource, programId = null, lessonId = null }: NativeResour
           />
         ) : null}
         {state._message !== null && !state._success ? (
-          <DemoButton
-            label={ResourceTexts.prepareAgain}
-            enabled={idle}
-            onPressed={() => void state._open()}
-          />
+          <DemoButton label={ResourceTexts.prepareAgain} enabled={idle} onPressed={open} />
         ) : null}
       </div>
     </FactCard>
