@@ -108,11 +108,12 @@ describe("starting the application", () => {
   });
 });
 
-/** Whether anything still accepts connections at `address` ("http://host:port"). */
+/** Whether anything still accepts connections on the loopback port of `address`. */
 function listening(address: string): Promise<boolean> {
-  const { hostname, port } = new URL(address);
+  // The application's *.localhost name is the browser's to resolve; the daemon is on 127.0.0.1.
+  const { port } = new URL(address);
   return new Promise((resolve) => {
-    const socket = connect(Number(port), hostname);
+    const socket = connect(Number(port), "127.0.0.1");
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);

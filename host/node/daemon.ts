@@ -17,6 +17,12 @@ import {
   storeServiceChannel,
 } from "../web/link/service_channels";
 import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
+import {
+  ConnectionGuard,
+  type ConnectionLimits,
+  connectionLimits,
+  serverTimeouts,
+} from "./connection_guard";
 import { daemonChannelHalves } from "./daemon_channels";
 import { securePrivateFolder } from "./data_folder";
 import { DaemonEndpoints } from "./endpoints";
@@ -24,7 +30,7 @@ import { createNodeHttpClient } from "./http_client";
 import { createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
 import { LinkBudget } from "./link_limits";
-import { LocalAuthentication } from "./local_auth";
+import { appHostLabel, LocalAuthentication } from "./local_auth";
 import { platformHosts } from "./platform_hosts";
 import { PortalAddresses, PortalProxy, PortalSessions } from "./portal_proxy";
 import { PrivateFiles } from "./private_files";
@@ -69,11 +75,19 @@ export interface DaemonOptions {
    * random secret every launch, handed out as `pushDelivery.secret`.
    */
   pushDeliverySecret?: string;
+  /** Replaces the limits made from the process's descriptor limit (see connection_guard.ts). */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface Daemon {
-  /** The daemon's origin, e.g. "http://127.0.0.1:41234"; it serves nothing without the cookie. */
+  /**
+   * The application's origin, e.g. "http://a-<32 hex>.localhost:41234"; it
+   * serves nothing without the cookie. Browsers resolve the name to loopback;
+   * Node does not (see daemon_testing.ts).
+   */
   url: string;
+  /** The daemon on its loopback address, e.g. "http://127.0.0.1:41234": only the refusal note. */
+  loopbackUrl: string;
   /** The address to open: `url` with this launch's token, exchanged for the cookie. */
   launchUrl: string;
   port: number;
@@ -113,7 +127,9 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const headersFor = (withPolicy: boolean) => securityHeaders(authority, withPolicy && !frontend);
 
   const endpoints = new DaemonEndpoints();
-  const server = createServer();
+  const limits = options.connectionLimits ?? connectionLimits();
+  const server = createServer(serverTimeouts(limits));
+  const guard = new ConnectionGuard(server, limits);
   const frontend = options.frontend === undefined ? null : await options.frontend(server);
   const site: StaticSite = frontend
     ? {
@@ -122,7 +138,10 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       }
     : builtSite(options.distDir, secret);
 
-  let admittedHosts: ReadonlySet<string> = new Set();
+  // The application's "name:port"; the loopback names of the port answer only the refusal note.
+  let appAuthority = "";
+  let loopbackAuthorities: ReadonlySet<string> = new Set();
+  let otherLocalNames: RegExp | null = null;
   // Portal pages: names of their own on this port, answered by their proxy alone.
   let portals: PortalSessions | null = null;
   let portalProxy: PortalProxy | null = null;
@@ -137,28 +156,34 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
     const isPage = pathname === "/" || pathname === "/index.html";
+    const host = request.headers.host ?? "";
     // A portal's names are other origins: the proxy's rules, not the application's.
-    if (portalProxy?.claims(request.headers.host)) {
+    if (portalProxy?.claims(host)) {
+      if (_livePortal(portals, host)) guard.trust(request.socket);
       portalProxy.serve(request, response);
       return;
     }
     const headers = headersFor(true);
-    // A page reached under another name (DNS rebinding) must not see the secret.
-    if (auth === null || !admittedHosts.has(request.headers.host ?? "")) {
-      headers.set("content-type", "text/plain; charset=utf-8");
-      response.writeHead(421, Object.fromEntries(headers)).end("Wrong host");
+    if (auth === null) return _wrongHost(response, headers);
+    if (host !== appAuthority) {
+      // The platform's side, not a browser: its own secret instead of the launch's cookie.
+      if (loopbackAuthorities.has(host) && pathname === pushDeliveryPath) {
+        servePushDelivery(push, deliverySecret, request, response, headers);
+      } else if (loopbackAuthorities.has(host) || otherLocalNames?.test(host)) {
+        // Never the application here: a cookie of a loopback name reaches every port.
+        auth.refuse(response, headers);
+      } else {
+        // Any other name (DNS rebinding) gets nothing at all.
+        _wrongHost(response, headers);
+      }
       return;
     }
-    // The platform's side, not a browser: its own secret instead of the launch's cookie.
-    if (pathname === pushDeliveryPath) {
-      servePushDelivery(push, deliverySecret, request, response, headers);
-      return;
-    }
-    if (auth.exchange(request, response, headers)) return;
+    if (auth.exchange(request, response, headers, () => guard.trust(request.socket))) return;
     if (!auth.admits(request)) {
       auth.refuse(response, headers);
       return;
     }
+    guard.trust(request.socket);
     const endpoint = endpoints.lookup(pathname);
     if (endpoint !== null) {
       endpoint(request, response, headers);
@@ -189,11 +214,12 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       auth === null ||
       portals === null ||
       !auth.admits(request) ||
-      !admitsLink({ hosts: admittedHosts, secret }, request)
+      !admitsLink({ hosts: new Set([appAuthority]), secret }, request)
     ) {
       _refuse(socket, "403 Forbidden", headersFor(false));
       return;
     }
+    guard.trust(socket);
     const releaseLink = linkBudget.admit();
     if (releaseLink === null) {
       _refuse(socket, "503 Service Unavailable", headersFor(false));
@@ -228,15 +254,20 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("No listening port");
   const port = address.port;
-  authority = bindHost === "::1" ? `[::1]:${port}` : `${bindHost}:${port}`;
-  admittedHosts = new Set([authority, `localhost:${port}`]);
+  const loopback = bindHost === "::1" ? `[::1]:${port}` : `${bindHost}:${port}`;
+  appAuthority = `${await appHostLabel(store)}.localhost:${port}`;
+  authority = appAuthority;
+  loopbackAuthorities = new Set([loopback, `localhost:${port}`]);
+  // The application's name of another data folder, say: a bookmark of another launch.
+  otherLocalNames = new RegExp(`^a-[0-9a-f]{32}\\.localhost:${port}$`);
   portals = new PortalSessions({
     addresses: new PortalAddresses(options.platformDomain, port),
-    embedders: new Set([...admittedHosts].map((host) => `http://${host}`)),
+    embedders: new Set([`http://${appAuthority}`]),
   });
   portalProxy = new PortalProxy({ sessions: portals, client });
-  auth = new LocalAuthentication(port);
-  const url = `http://${authority}`;
+  auth = new LocalAuthentication();
+  const url = `http://${appAuthority}`;
+  const loopbackUrl = `http://${loopback}`;
   const launchUrl = `${url}/?token=${auth.launchToken}`;
   const launchFile = join(options.dataDir, launchFileName);
   await rm(launchFile, { force: true });
@@ -245,9 +276,10 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   let closing: Promise<void> | null = null;
   return {
     url,
+    loopbackUrl,
     launchUrl,
     port,
-    pushDelivery: { url: `${url}${pushDeliveryPath}`, secret: deliverySecret },
+    pushDelivery: { url: `${loopbackUrl}${pushDeliveryPath}`, secret: deliverySecret },
     close() {
       closing ??= (async () => {
         await rm(launchFile, { force: true });
@@ -288,6 +320,17 @@ function _serveLink(
     link.setHandler(channel, methodTableHandler(channel, halves[channel]));
   }
   link.onClose(() => http.close());
+}
+
+/** Whether `host` names a portal session that is open now. */
+function _livePortal(portals: PortalSessions | null, host: string): boolean {
+  const target = portals?.addresses.target(host) ?? null;
+  return target !== null && portals?.get(target.id) != null;
+}
+
+function _wrongHost(response: ServerResponse, headers: Headers): void {
+  headers.set("content-type", "text/plain; charset=utf-8");
+  response.writeHead(421, Object.fromEntries(headers)).end("Wrong host");
 }
 
 function _refuse(socket: Duplex, status: string, headers: Headers): void {
