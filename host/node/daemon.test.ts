@@ -15,6 +15,7 @@ import { createFilesProxy } from "../web/services/files_proxy";
 import { createHttpProxy, HostHttpError } from "../web/services/http_proxy";
 import { createStoreProxy } from "../web/services/store_proxy";
 import { type Daemon, launchFileName } from "./daemon";
+import { lockFileName, runningDaemon } from "./daemon_lock";
 import {
   daemonFetch,
   launchCookie,
@@ -295,6 +296,36 @@ describe("local authentication", () => {
   });
 });
 
+describe("one daemon per data folder", () => {
+  it("stops a second daemon on the folder with one sentence naming the first's address", async () => {
+    const first = await daemon();
+    const file = join(fixture.work, "data", launchFileName);
+    const sentence = `A daemon already runs for the data folder ${join(fixture.work, "data")} (process ${process.pid}): open ${first.launchUrl}, or stop it first.`;
+    await expect(daemon()).rejects.toThrow(sentence);
+    expect((await runningDaemon(join(fixture.work, "data")))?.message).toBe(sentence);
+    // The first keeps its address and its lock.
+    expect(await readFile(file, "utf8")).toBe(`${first.launchUrl}\n`);
+    expect((await stat(join(fixture.work, "data", lockFileName))).mode & 0o777).toBe(0o600);
+    await first.close();
+    expect(await runningDaemon(join(fixture.work, "data"))).toBeNull();
+    const next = await daemon();
+    expect(await readFile(file, "utf8")).toBe(`${next.launchUrl}\n`);
+  });
+
+  it.each([
+    ["a process that has gone", JSON.stringify({ pid: 2 ** 30, url: "http://elsewhere/" })],
+    ["no process at all", "not a lock"],
+  ])("takes over a lock naming %s", async (_title, text) => {
+    await mkdir(join(fixture.work, "data"), { mode: 0o700 });
+    await writeFile(join(fixture.work, "data", lockFileName), text);
+    expect(await runningDaemon(join(fixture.work, "data"))).toBeNull();
+    const started = await daemon();
+    expect(await readFile(join(fixture.work, "data", lockFileName), "utf8")).toBe(
+      `${JSON.stringify({ pid: process.pid, url: started.launchUrl })}\n`,
+    );
+  });
+});
+
 describe("security headers", () => {
   it("sends them on every answer, refusals included, and the page's policy on the page", async () => {
     const started = await daemon();
@@ -541,10 +572,11 @@ describe("the HTTP service", () => {
     const link = await page(started);
     const http = createHttpProxy(link);
     const request = await http.open("GET", new URL("https://academy.test/accounts/session"));
-    const head = request.send();
+    // Caught from the start: it fails while the daemon is still closing.
+    const head = request.send().catch((error: unknown) => error);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await started.close();
-    await expect(head).rejects.toMatchObject({ code: "link_closed", notSent: false });
+    expect(await head).toMatchObject({ code: "link_closed", notSent: false });
     await expect(http.open("GET", new URL("https://academy.test/"))).rejects.toMatchObject({
       code: "link_closed",
       notSent: true,

@@ -24,6 +24,7 @@ import {
   serverTimeouts,
 } from "./connection_guard";
 import { daemonChannelHalves } from "./daemon_channels";
+import { type DataFolderLock, lockDataFolder } from "./daemon_lock";
 import { securePrivateFolder } from "./data_folder";
 import { DaemonEndpoints } from "./endpoints";
 import { createNodeHttpClient } from "./http_client";
@@ -107,6 +108,21 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   // A folder the user names keeps its mode; the store and the private files keep
   // owner-only subfolders of their own.
   await securePrivateFolder(options.dataDir, { ownerOnly: false }, true);
+  // Held from here to the end of `close`: nothing below runs for a folder another daemon has.
+  const lock = await lockDataFolder(options.dataDir);
+  try {
+    return await _startDaemon(options, bindHost, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function _startDaemon(
+  options: DaemonOptions,
+  bindHost: string,
+  lock: DataFolderLock,
+): Promise<Daemon> {
   const store = options.store ?? (await createNodeSecureStore({ dataDir: options.dataDir }));
   const files = await PrivateFiles.open(join(options.dataDir, "private-files"));
   const client =
@@ -272,6 +288,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const launchFile = join(options.dataDir, launchFileName);
   await rm(launchFile, { force: true });
   await writeFile(launchFile, `${launchUrl}\n`, { mode: 0o600, flag: "wx" });
+  await lock.record(launchUrl);
 
   let closing: Promise<void> | null = null;
   return {
@@ -292,6 +309,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await lock.release();
       })();
       return closing;
     },
