@@ -249,7 +249,8 @@ describe("local authentication", () => {
     for (const host of [
       `127.0.0.1:${port}`,
       `localhost:${port}`,
-      // An earlier name of this port, or any other *.localhost name of it.
+      `[::1]:${port}`,
+      // The application's name of another data folder on this port.
       `a-${"0".repeat(32)}.localhost:${port}`,
     ]) {
       for (const path of ["/", "/assets/app-1a2b.js", `/?token=${token}`]) {

@@ -137,6 +137,7 @@ async function _startDaemon(
   if (deliverySecret.length < 32) throw new Error("The push delivery secret is too short");
 
   let auth: LocalAuthentication | null = null;
+  // The application's own "name:port" once listening: the only one it is served under.
   let authority: string | null = null;
   // Every built file carries the page's policy: a worker script runs under its own answer's.
   // Development leaves it out, since Vite's page runs inline scripts of its own.
@@ -154,8 +155,7 @@ async function _startDaemon(
       }
     : builtSite(options.distDir, secret);
 
-  // The application's "name:port"; the loopback names of the port answer only the refusal note.
-  let appAuthority = "";
+  // The loopback names of the port answer only the refusal note.
   let loopbackAuthorities: ReadonlySet<string> = new Set();
   let otherLocalNames: RegExp | null = null;
   // Portal pages: names of their own on this port, answered by their proxy alone.
@@ -181,12 +181,12 @@ async function _startDaemon(
     }
     const headers = headersFor(true);
     if (auth === null) return _wrongHost(response, headers);
-    if (host !== appAuthority) {
+    if (host !== authority) {
       // The platform's side, not a browser: its own secret instead of the launch's cookie.
       if (loopbackAuthorities.has(host) && pathname === pushDeliveryPath) {
         servePushDelivery(push, deliverySecret, request, response, headers);
       } else if (loopbackAuthorities.has(host) || otherLocalNames?.test(host)) {
-        // Never the application here: a cookie of a loopback name reaches every port.
+        // Never the application here: a cookie of these names reaches every server of the machine.
         auth.refuse(response, headers);
       } else {
         // Any other name (DNS rebinding) gets nothing at all.
@@ -224,13 +224,15 @@ async function _startDaemon(
     // In development Vite's hot reload answers its own upgrades on this server.
     if (pathname !== linkPath) {
       if (frontend === null) _refuse(socket, "404 Not Found", headersFor(false));
+      // Its socket stays open while the page does: the learner's page's is not made room with.
+      else if (request.headers.host === authority && auth?.admits(request)) guard.trust(socket);
       return;
     }
     if (
       auth === null ||
       portals === null ||
       !auth.admits(request) ||
-      !admitsLink({ hosts: new Set([appAuthority]), secret }, request)
+      !admitsLink({ hosts: new Set([authority ?? ""]), secret }, request)
     ) {
       _refuse(socket, "403 Forbidden", headersFor(false));
       return;
@@ -271,9 +273,9 @@ async function _startDaemon(
   if (address === null || typeof address === "string") throw new Error("No listening port");
   const port = address.port;
   const loopback = bindHost === "::1" ? `[::1]:${port}` : `${bindHost}:${port}`;
-  appAuthority = `${await appHostLabel(store)}.localhost:${port}`;
+  const appAuthority = `${await appHostLabel(store)}.localhost:${port}`;
   authority = appAuthority;
-  loopbackAuthorities = new Set([loopback, `localhost:${port}`]);
+  loopbackAuthorities = new Set([`127.0.0.1:${port}`, `[::1]:${port}`, `localhost:${port}`]);
   // The application's name of another data folder, say: a bookmark of another launch.
   otherLocalNames = new RegExp(`^a-[0-9a-f]{32}\\.localhost:${port}$`);
   portals = new PortalSessions({
