@@ -5,12 +5,15 @@
 // learner out. Then the same learner reloads while the daemon is flooded with
 // idle, half-sent requests.
 
+import { spawn } from "node:child_process";
 import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
-import { type AddressInfo, connect, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { linkProtocol, secretProtocolPrefix } from "../host/web/link/web_socket_link";
+import { projectRoot } from "../scripts/app_build";
 import { SignInTexts } from "../src/ui/screens/sign_in_screen";
 import { launchChromium } from "./chromium";
 import { type Stack, startStack } from "./fixtures";
@@ -164,54 +167,37 @@ describe("the daemon's access", () => {
     stack = await startStack();
     const { page, daemon } = stack;
     await showsApplication(page);
-    const held = new Set<Socket>();
-    let opened = 0;
-    // Another user's flood: each connection sends half a request and waits. The daemon
-    // closes the oldest of them to make room, so only a few hundred are open at once.
-    const openOne = () =>
-      new Promise<void>((resolve) => {
-        // Several source addresses on Linux, so the flood does not run short of ports.
-        const from = process.platform === "linux" ? `127.0.0.${2 + (opened % 8)}` : undefined;
-        const socket = connect({ port: daemon.port, host: "127.0.0.1", localAddress: from }, () => {
-          opened++;
-          socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${daemon.port}\r\nX-Slow: `);
-          resolve();
-        });
-        held.add(socket);
-        socket.on("error", () => undefined);
-        // Reading, so that the daemon's closing is seen.
-        socket.resume();
-        socket.on("close", () => {
-          held.delete(socket);
-          resolve();
-        });
-      });
+    // Another user's flood, from a process of its own; the daemon closes the oldest of its
+    // connections to make room, so only a few hundred are open at once.
+    const flood = spawn(
+      process.execPath,
+      ["--import", "tsx", join(projectRoot, "e2e/idle_flood.ts"), String(daemon.port), "20000"],
+      {
+        cwd: projectRoot,
+        stdio: ["pipe", "pipe", "inherit"],
+      },
+    );
     try {
+      const lines: string[] = [];
+      flood.stdout.on("data", (data: Buffer) => lines.push(...data.toString().trim().split("\n")));
       const floodStart = performance.now();
-      for (let batch = 0; batch < 40; batch++) {
-        await Promise.all(Array.from({ length: 500 }, openOne));
-      }
-      console.log(
-        `flood of ${opened} in ${Math.round(performance.now() - floodStart)} ms, ${held.size} held`,
-      );
-      expect(opened).toBeGreaterThanOrEqual(19_000);
+      await expect.poll(() => lines.length, { timeout: 100_000 }).toBeGreaterThan(0);
+      const [, opened, open] = /^opened (\d+) open (\d+)$/.exec(lines[0] ?? "") ?? [];
+      console.log(`flood: ${lines[0]} in ${Math.round(performance.now() - floodStart)} ms`);
+      expect(Number(opened)).toBeGreaterThanOrEqual(19_000);
+      // Only the newest of them are open: the daemon's cap, and those not yet taken from the queue.
+      expect(Number(open)).toBeLessThan(1000);
+
       // The flood goes on while the learner reloads.
-      let flooding = true;
-      const flood = (async () => {
-        while (flooding) await Promise.all(Array.from({ length: 50 }, openOne));
-      })();
       const started = performance.now();
       await page.reload();
       await showsApplication(page);
       const took = performance.now() - started;
-      flooding = false;
-      await flood;
-      console.log(`reload took ${Math.round(took)} ms, ${held.size} held`);
+      console.log(`reload under the flood: ${Math.round(took)} ms`);
       expect(took).toBeLessThan(5000);
-      // Only the newest of them are open: the daemon's cap, and those not yet taken from the queue.
-      expect(held.size).toBeLessThan(1000);
     } finally {
-      for (const socket of held) socket.destroy();
+      flood.stdin.end();
+      await new Promise((resolve) => flood.once("exit", resolve));
     }
   }, 120_000);
 });
