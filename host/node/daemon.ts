@@ -87,7 +87,7 @@ export interface Daemon {
    * Node does not (see daemon_testing.ts).
    */
   url: string;
-  /** The daemon on its loopback address, e.g. "http://127.0.0.1:41234": only the refusal note. */
+  /** The daemon on its loopback address, e.g. "http://127.0.0.1:41234": the refusal note, and push delivery. */
   loopbackUrl: string;
   /** The address to open: `url` with this launch's token, exchanged for the cookie. */
   launchUrl: string;
