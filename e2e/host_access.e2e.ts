@@ -197,7 +197,9 @@ describe("the daemon's access", () => {
       expect(took).toBeLessThan(5000);
     } finally {
       flood.stdin.end();
-      await new Promise((resolve) => flood.once("exit", resolve));
+      if (flood.exitCode === null && flood.signalCode === null) {
+        await new Promise((resolve) => flood.once("exit", resolve));
+      }
     }
   }, 120_000);
 });
