@@ -38,7 +38,7 @@ export interface Stack {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** The daemon's address, e.g. "http://127.0.0.1:41234". */
+  /** The application's origin on the daemon, e.g. "http://a-<32 hex>.localhost:41234". */
   daemonUrl: string;
   daemon: Daemon;
   simulator: Simulator;

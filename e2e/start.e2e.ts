@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchFileName } from "../host/node/daemon";
 import { projectRoot } from "../scripts/app_build";
+import { defaultSimulatorPort } from "../scripts/daemon_port";
 import { applicationTitle, documentTitle, noServerHeading, noServerText } from "../src/main";
 import type { PlatformServices } from "../src/platform/services";
 import { launchChromium } from "./chromium";
@@ -108,11 +109,12 @@ describe("starting the application", () => {
   });
 });
 
-/** Whether anything still accepts connections at `address` ("http://host:port"). */
+/** Whether anything still accepts connections on the loopback port of `address`. */
 function listening(address: string): Promise<boolean> {
-  const { hostname, port } = new URL(address);
+  // The application's *.localhost name is the browser's to resolve; the daemon is on 127.0.0.1.
+  const { port } = new URL(address);
   return new Promise((resolve) => {
-    const socket = connect(Number(port), hostname);
+    const socket = connect(Number(port), "127.0.0.1");
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);
@@ -169,8 +171,45 @@ describe("npm start", () => {
     const browser = await launchChromium();
     try {
       const simulatorUrl = await printed(child, () => output, /simulator for \S+ at (\S+)/);
-      const launchUrl = await printed(child, () => output, /Open (http:\/\/\S+) in a browser/);
+      const launchUrl = await printed(
+        child,
+        () => output,
+        /Open (http:\/\/\S+) in a browser — ready in \d+\.\d s\. Ctrl-C stops\./,
+      );
       const daemonUrl = new URL(launchUrl).origin;
+      expect(daemonUrl).toMatch(/^http:\/\/a-[0-9a-f]{32}\.localhost:\d+$/);
+      expect(await readFile(join(dataDir, launchFileName), "utf8")).toBe(`${launchUrl}\n`);
+      // The simulator's fixed port, or the line saying another program holds it.
+      if (new URL(simulatorUrl).port !== String(defaultSimulatorPort)) {
+        expect(output).toContain(
+          `Port ${defaultSimulatorPort} is used by another program; using a free port instead.`,
+        );
+      }
+
+      // A second start on the same folder names the running daemon and leaves it alone.
+      const second = spawn("npm", ["start"], {
+        cwd: projectRoot,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let secondOutput = "";
+      second.stdout.on("data", (data: Buffer) => {
+        secondOutput += data.toString();
+      });
+      second.stderr.on("data", (data: Buffer) => {
+        secondOutput += data.toString();
+      });
+      const secondCode = await new Promise<number | null>((resolve) =>
+        second.once("exit", resolve),
+      );
+      expect(secondCode).toBe(1);
+      expect(secondOutput).toMatch(
+        new RegExp(
+          `^A daemon already runs for the data folder ${dataDir.replace(/\W/g, "\\$&")} \\(process \\d+\\): open ${launchUrl.replace(/\W/g, "\\$&")}, or stop it first\\.$`,
+          "m",
+        ),
+      );
+      expect(secondOutput).not.toMatch(/Embedded platform simulator|Building/);
       expect(await readFile(join(dataDir, launchFileName), "utf8")).toBe(`${launchUrl}\n`);
       // Without the launch token a browser gets only the note to open the printed address.
       const stranger = await browser.newPage();
@@ -194,6 +233,12 @@ describe("npm start", () => {
       // npm may leave before the script it ran has finished closing.
       await expect.poll(() => listening(daemonUrl), { timeout: 10_000 }).toBe(false);
       await expect.poll(() => listening(simulatorUrl), { timeout: 10_000 }).toBe(false);
+      await expect
+        .poll(() => output, { timeout: 10_000 })
+        .toContain("Stopped: everything this command started is closed.");
+      await expect(readFile(join(dataDir, launchFileName))).rejects.toMatchObject({
+        code: "ENOENT",
+      });
       // Nothing secret is printed: not the link secret of the page it served.
       expect(secret).toMatch(/^[0-9a-f]{64}$/);
       expect(output).not.toContain(secret);

@@ -1,10 +1,13 @@
-// The daemon's port for `npm start` and `npm run dev`: one fixed port by
-// default, so a bookmarked address keeps working, and a free one when another
-// program holds it. A port named in HOST_PORT is taken or refused, never changed.
+// The ports of `npm start` and `npm run dev`: one fixed port by default for
+// the daemon and one for the embedded simulator, so a bookmarked address keeps
+// working, and a free one when another program holds it. A port named in
+// HOST_PORT is taken or refused, never changed.
 
 import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemon";
 
 export const defaultDaemonPort = 4310;
+/** The embedded simulator's, so the printed mailbox and push addresses stay the same too. */
+export const defaultSimulatorPort = 4311;
 
 /** Starts the daemon; `port` is HOST_PORT's value, or null when it is not set. */
 export async function startDaemonOnPort(
@@ -12,18 +15,40 @@ export async function startDaemonOnPort(
   port: number | null,
   log: (line: string) => void = console.log,
 ): Promise<Daemon> {
-  try {
-    return await startDaemon({ ...options, port: port ?? defaultDaemonPort });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    if (port !== null) {
-      throw new Error(
-        `Port ${port} (HOST_PORT) is used by another program: stop that program, or set HOST_PORT to another port (0 picks a free one).`,
-      );
-    }
-    log(`Port ${defaultDaemonPort} is used by another program; using a free port instead.`);
-    return startDaemon({ ...options, port: 0 });
+  if (port === null) {
+    return onPreferredPort(
+      defaultDaemonPort,
+      (chosen) => startDaemon({ ...options, port: chosen }),
+      log,
+    );
   }
+  try {
+    return await startDaemon({ ...options, port });
+  } catch (error) {
+    if (!_inUse(error)) throw error;
+    throw new Error(
+      `Port ${port} (HOST_PORT) is used by another program: stop that program, or set HOST_PORT to another port (0 picks a free one).`,
+    );
+  }
+}
+
+/** Starts on `preferred`, or on a free port, saying so, when another program holds it. */
+export async function onPreferredPort<T>(
+  preferred: number,
+  start: (port: number) => Promise<T>,
+  log: (line: string) => void,
+): Promise<T> {
+  try {
+    return await start(preferred);
+  } catch (error) {
+    if (!_inUse(error)) throw error;
+    log(`Port ${preferred} is used by another program; using a free port instead.`);
+    return start(0);
+  }
+}
+
+function _inUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "EADDRINUSE";
 }
 
 /** HOST_PORT as a port number, or null when it is not set. */

@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createServer as createViteServer, loadEnv } from "vite";
+import { runningDaemon } from "../host/node/daemon_lock";
 import {
   defaultDistDir,
   developmentDefaults,
@@ -23,12 +24,15 @@ async function dev(): Promise<void> {
   const defaults = developmentDefaults("development");
   const env = { ...defaults, ...loadEnv("development", projectRoot, "VITE_") };
   const platformDomain = env.VITE_PLATFORM_DOMAIN ?? developmentSettings.VITE_PLATFORM_DOMAIN;
+  const place = daemonPlaceFromEnv();
+  const running = await runningDaemon(place.dataDir);
+  if (running !== null) throw running;
   const lifecycle = new StackLifecycle();
   const platform = await startPlatform(platformDomain, lifecycle);
   const { upstream } = platform;
   const daemon = await startDaemonOnPort(
     {
-      ...daemonPlaceFromEnv(),
+      ...place,
       upstream,
       platformDomain,
       distDir: defaultDistDir,
@@ -51,7 +55,7 @@ async function dev(): Promise<void> {
   lifecycle.add(() => daemon.close());
   deliverPushTo(platform, daemon);
   console.log(
-    `Development: open ${daemon.launchUrl} (platform requests go to ${upstream}). Ctrl-C stops.`,
+    `Development: open ${daemon.launchUrl} (platform requests go to ${upstream}) — ready in ${process.uptime().toFixed(1)} s. Ctrl-C stops.`,
   );
   lifecycle.stopOnSignals();
 }

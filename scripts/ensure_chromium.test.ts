@@ -24,9 +24,11 @@ interface Machine {
 }
 
 /** A machine to decide on: its files, its user, and the commands it would run. */
-function machine(given: Machine): ChromiumHost & { ran: string[] } {
+function machine(given: Machine): ChromiumHost & { ran: string[]; said: string[] } {
   const files = new Set(given.files ?? ["/usr/bin/apt-get"]);
   const ran: string[] = [];
+  // Kept, not printed: a test run must not read like a real installation.
+  const said: string[] = [];
   return {
     env: { PATH: "/usr/local/bin:/usr/bin", ...given.env },
     uid: given.uid ?? 1000,
@@ -40,7 +42,9 @@ function machine(given: Machine): ChromiumHost & { ran: string[] } {
       }
       return (given.succeeding ?? []).includes(line) ? 0 : 1;
     },
+    log: (line) => said.push(line),
     ran,
+    said,
   };
 }
 
@@ -125,6 +129,7 @@ describe("ensuring Chromium", () => {
     });
     expect(ensureChromium(host)).toBe("/usr/bin/chromium");
     expect(host.ran).toEqual(["sudo -n true", "sudo -n apt-get update", `sudo -n ${aptInstall}`]);
+    expect(host.said).toEqual(["No Chromium found: installing Debian's chromium package…"]);
   });
 
   it.each<[string, Machine, string, string[]]>([

@@ -18,6 +18,8 @@ export interface ChromiumHost {
   isExecutable(path: string): boolean;
   /** Runs a command and returns its exit status; `quiet` hides its output. */
   run(argv: readonly string[], quiet: boolean): number;
+  /** Says what is being done (the console, on this machine). */
+  log(line: string): void;
 }
 
 export type ChromiumPlan =
@@ -67,7 +69,7 @@ export function ensureChromium(host: ChromiumHost = systemHost): string {
   const plan = planChromium(host);
   if (plan.kind === "found") return plan.path;
   if (plan.kind === "stop") throw new Error(plan.message);
-  console.log("No Chromium found: installing Debian's chromium package…");
+  host.log("No Chromium found: installing Debian's chromium package…");
   for (const argv of plan.commands) {
     const status = host.run(argv, false);
     if (status !== 0) {
@@ -103,6 +105,7 @@ export const systemHost: ChromiumHost = {
     const result = spawnSync(command, args, { stdio: quiet ? "ignore" : "inherit" });
     return result.status ?? 127;
   },
+  log: (line) => console.log(line),
 };
 
 function _onPath(host: ChromiumHost, names: readonly string[]): string | null {

@@ -8,6 +8,7 @@ import { defaultConfigDir } from "../host/node/secure_store";
 import { faultsFromEnv } from "../simulator/fault_env";
 import { type Simulator, startSimulator } from "../simulator/index";
 import { projectRoot } from "./app_build";
+import { defaultSimulatorPort, onPreferredPort } from "./daemon_port";
 
 /** What a command started, closed in the reverse order of starting. */
 export class StackLifecycle {
@@ -23,13 +24,14 @@ export class StackLifecycle {
     for (const close of this.#closes) await close().catch(() => undefined);
   }
 
-  /** Ctrl-C or SIGTERM closes everything, then exits with 0. */
-  stopOnSignals(): void {
+  /** Ctrl-C or SIGTERM closes everything, says so in one line, then exits with 0. */
+  stopOnSignals(log: (line: string) => void = console.log): void {
     const stop = async () => {
       // A second Ctrl-C while closing hangs on something: leave at once.
       if (this.#stopping) process.exit(130);
       this.#stopping = true;
       await this.close();
+      log("Stopped: everything this command started is closed.");
       process.exit(0);
     };
     process.on("SIGINT", () => void stop());
@@ -61,6 +63,7 @@ export async function startPlatform(
   platformDomain: string,
   lifecycle: StackLifecycle,
   env: NodeJS.ProcessEnv = process.env,
+  log: (line: string) => void = console.log,
 ): Promise<StackPlatform> {
   const faults = faultsFromEnv(env);
   const upstream = env.ACADEMY_UPSTREAM || undefined;
@@ -73,11 +76,15 @@ export async function startPlatform(
     }
     return { upstream, embedded: false, simulator: null };
   }
-  const simulator = await startSimulator({ platformDomain });
+  const simulator = await onPreferredPort(
+    defaultSimulatorPort,
+    (port) => startSimulator({ platformDomain, port }),
+    log,
+  );
   lifecycle.add(() => simulator.close());
   for (const fault of faults) {
     fault.apply(simulator.faults);
-    console.log(`Simulator fault: ${fault.description}`);
+    log(`Simulator fault: ${fault.description}`);
   }
   return { upstream: simulator.url, embedded: true, simulator };
 }

@@ -3,6 +3,7 @@
 // daemon, and prints the address to open. Ctrl-C stops everything.
 
 import { loadEnv } from "vite";
+import { runningDaemon } from "../host/node/daemon_lock";
 import { faultsFromEnv } from "../simulator/fault_env";
 import { buildApp, buildSettings, defaultDistDir, isBuildStale, projectRoot } from "./app_build";
 import { hostPortFromEnv, startDaemonOnPort } from "./daemon_port";
@@ -17,6 +18,9 @@ async function start(): Promise<void> {
   // Settings that are wrong stop the start before a build of a minute.
   const port = hostPortFromEnv();
   const place = daemonPlaceFromEnv();
+  // A second start on the same folder says where the first one is, before building anything.
+  const running = await runningDaemon(place.dataDir);
+  if (running !== null) throw running;
   faultsFromEnv(process.env);
   const settings = buildSettings("production");
   if (await isBuildStale(defaultDistDir, settings)) {
@@ -49,7 +53,9 @@ async function start(): Promise<void> {
   );
   lifecycle.add(() => daemon.close());
   deliverPushTo(platform, daemon);
-  console.log(`\nOpen ${daemon.launchUrl} in a browser. Ctrl-C stops.`);
+  console.log(
+    `\nOpen ${daemon.launchUrl} in a browser — ready in ${process.uptime().toFixed(1)} s. Ctrl-C stops.`,
+  );
   lifecycle.stopOnSignals();
 }
 

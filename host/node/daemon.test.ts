@@ -25,7 +25,14 @@ import { createFilesProxy } from "../web/services/files_proxy";
 import { createHttpProxy, HostHttpError } from "../web/services/http_proxy";
 import { createStoreProxy } from "../web/services/store_proxy";
 import { type Daemon, launchFileName } from "./daemon";
-import { launchCookie, pageSecret, testDaemon } from "./daemon_testing";
+import { lockFileName, runningDaemon } from "./daemon_lock";
+import {
+  daemonFetch,
+  launchCookie,
+  loopbackLookup,
+  pageSecret,
+  testDaemon,
+} from "./daemon_testing";
 
 const fixture = testDaemon("daemon-test-", async (work) => {
   const dist = join(work, "dist");
@@ -40,6 +47,9 @@ const startUpstream = fixture.startUpstream;
 
 const signedIn = launchCookie;
 
+/** The application's "name:port", the Host its browser sends. */
+const appHost = (started: Daemon) => new URL(started.url).host;
+
 async function secretOf(started: Daemon): Promise<string> {
   return pageSecret(started, await launchCookie(started));
 }
@@ -51,6 +61,8 @@ async function connect(
     secret?: string;
     origin?: string | null;
     cookie?: string | null;
+    /** Where the link is opened; default the application's origin. */
+    address?: string;
     link?: LinkOptions;
   } = {},
 ): Promise<LinkEndpoint | number> {
@@ -58,12 +70,13 @@ async function connect(
   const headers: Record<string, string> = {};
   const cookie = options.cookie === undefined ? await signedIn(started) : options.cookie;
   if (cookie !== null) headers.cookie = cookie;
-  const origin = options.origin === undefined ? started.url : options.origin;
+  const address = options.address ?? started.url;
+  const origin = options.origin === undefined ? address : options.origin;
   if (origin !== null) headers.origin = origin;
   const socket = new WebSocket(
-    `${started.url.replace("http", "ws")}/link`,
+    `${address.replace("http", "ws")}/link`,
     [linkProtocol, secretProtocolPrefix + secret],
-    { headers },
+    { headers, lookup: loopbackLookup },
   );
   return new Promise((resolve) => {
     socket.once("unexpected-response", (_request, response) => {
@@ -89,7 +102,7 @@ describe("serving the application", () => {
   it("serves the page with this launch's secret, uncached, and files with their media types", async () => {
     const started = await daemon();
     const cookie = await signedIn(started);
-    const get = (path: string) => fetch(`${started.url}${path}`, { headers: { cookie } });
+    const get = (path: string) => daemonFetch(`${started.url}${path}`, { headers: { cookie } });
     const index = await get("/");
     expect(index.headers.get("cache-control")).toBe("no-store");
     expect(index.headers.get("content-type")).toBe("text/html; charset=utf-8");
@@ -108,7 +121,7 @@ describe("serving the application", () => {
 
   it("serves the page at every screen's address, under the same rule as at its root", async () => {
     const started = await daemon();
-    const host = `127.0.0.1:${started.port}`;
+    const host = appHost(started);
     const cookie = await signedIn(started);
     const root = await rawGet(started.port, "/", host, { cookie });
     for (const path of [
@@ -142,7 +155,7 @@ describe("serving the application", () => {
     "/missing.js",
   ])("refuses %s", async (path) => {
     const started = await daemon();
-    const reply = await rawGet(started.port, path, `127.0.0.1:${started.port}`, {
+    const reply = await rawGet(started.port, path, appHost(started), {
       cookie: await signedIn(started),
     });
     expect(reply.status).toBe(404);
@@ -168,7 +181,7 @@ describe("serving the application", () => {
       ["br;q=0, gzip;q=0.5", "gzip", "gzip bytes"],
       ["identity", null, "console.log(1)"],
     ] as const) {
-      const reply = await rawGet(started.port, "/assets/app-1a2b.js", `127.0.0.1:${started.port}`, {
+      const reply = await rawGet(started.port, "/assets/app-1a2b.js", appHost(started), {
         cookie,
         "accept-encoding": accept,
       });
@@ -276,8 +289,9 @@ describe("local authentication", () => {
     const started = await daemon();
     const other = await daemon({ dataDir: join(fixture.work, "data2") });
     // The other launch's cookie value under this launch's cookie name.
-    const foreign = (await signedIn(other)).replace(/^[^=]+/, `varnoley-host-${started.port}`);
-    const host = `127.0.0.1:${started.port}`;
+    // The other launch's cookie, under this launch's name and port.
+    const foreign = await signedIn(other);
+    const host = appHost(started);
     const token = new URL(started.launchUrl).searchParams.get("token") as string;
     for (const [path, cookie] of [
       ["/", undefined],
@@ -296,16 +310,49 @@ describe("local authentication", () => {
     }
   });
 
+  it("answers its loopback names only with the note, even to the launch's cookie and token", async () => {
+    const started = await daemon();
+    const cookie = await signedIn(started);
+    const token = new URL(started.launchUrl).searchParams.get("token") as string;
+    const { port } = started;
+    for (const host of [
+      `127.0.0.1:${port}`,
+      `localhost:${port}`,
+      `[::1]:${port}`,
+      // The application's name of another data folder on this port.
+      `a-${"0".repeat(32)}.localhost:${port}`,
+    ]) {
+      for (const path of ["/", "/assets/app-1a2b.js", `/?token=${token}`]) {
+        const reply = await rawGet(port, path, host, { cookie });
+        expect(reply.status, `${host}${path}`).toBe(401);
+        expect(reply.headers["set-cookie"]).toBeUndefined();
+        expect(reply.body).not.toMatch(/host-link-secret|console\.log/);
+      }
+    }
+    expect(started.loopbackUrl).toBe(`http://127.0.0.1:${port}`);
+    expect(started.url).toMatch(new RegExp(`^http://a-[0-9a-f]{32}\\.localhost:${port}$`));
+  });
+
+  it("keeps the application's name with the data folder, and gives another folder its own", async () => {
+    const first = await daemon();
+    const name = new URL(first.url).hostname;
+    await first.close();
+    const again = await daemon();
+    expect(new URL(again.url).hostname).toBe(name);
+    const other = await daemon({ dataDir: join(fixture.work, "data2") });
+    expect(new URL(other.url).hostname).not.toBe(name);
+  });
+
   it("trades the launch token for the cookie and drops it from the address", async () => {
     const started = await daemon();
     const url = new URL(started.launchUrl);
     url.pathname = "/index.html";
     url.searchParams.append("lesson", "7");
-    const reply = await fetch(url, { redirect: "manual" });
+    const reply = await daemonFetch(url.href, { redirect: "manual" });
     expect(reply.status).toBe(303);
     expect(reply.headers.get("location")).toBe("/index.html?lesson=7");
     expect(reply.headers.get("set-cookie")).toMatch(
-      new RegExp(`^varnoley-host-${started.port}=[0-9a-f]{64}; Path=/; HttpOnly; SameSite=Strict$`),
+      /^varnoley-host=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/,
     );
   });
 
@@ -319,10 +366,40 @@ describe("local authentication", () => {
   });
 });
 
+describe("one daemon per data folder", () => {
+  it("stops a second daemon on the folder with one sentence naming the first's address", async () => {
+    const first = await daemon();
+    const file = join(fixture.work, "data", launchFileName);
+    const sentence = `A daemon already runs for the data folder ${join(fixture.work, "data")} (process ${process.pid}): open ${first.launchUrl}, or stop it first.`;
+    await expect(daemon()).rejects.toThrow(sentence);
+    expect((await runningDaemon(join(fixture.work, "data")))?.message).toBe(sentence);
+    // The first keeps its address and its lock.
+    expect(await readFile(file, "utf8")).toBe(`${first.launchUrl}\n`);
+    expect((await stat(join(fixture.work, "data", lockFileName))).mode & 0o777).toBe(0o600);
+    await first.close();
+    expect(await runningDaemon(join(fixture.work, "data"))).toBeNull();
+    const next = await daemon();
+    expect(await readFile(file, "utf8")).toBe(`${next.launchUrl}\n`);
+  });
+
+  it.each([
+    ["a process that has gone", JSON.stringify({ pid: 2 ** 30, url: "http://elsewhere/" })],
+    ["no process at all", "not a lock"],
+  ])("takes over a lock naming %s", async (_title, text) => {
+    await mkdir(join(fixture.work, "data"), { mode: 0o700 });
+    await writeFile(join(fixture.work, "data", lockFileName), text);
+    expect(await runningDaemon(join(fixture.work, "data"))).toBeNull();
+    const started = await daemon();
+    expect(await readFile(join(fixture.work, "data", lockFileName), "utf8")).toBe(
+      `${JSON.stringify({ pid: process.pid, url: started.launchUrl })}\n`,
+    );
+  });
+});
+
 describe("security headers", () => {
   it("sends them on every answer, refusals included, and the page's policy on the page", async () => {
     const started = await daemon();
-    const host = `127.0.0.1:${started.port}`;
+    const host = appHost(started);
     const cookie = await signedIn(started);
     const answers = [
       await rawGet(started.port, "/", host, { cookie }),
@@ -367,13 +444,15 @@ describe("admitting links", () => {
     ["a wrong secret", { secret: "0".repeat(64) }],
     ["an empty secret", { secret: "" }],
     ["a foreign origin", { origin: "http://evil.example" }],
-    ["the right host on another port", { origin: "http://127.0.0.1:1" }],
+    ["the application's name on another port", { origin: "http://a-0.localhost:1" }],
     ["no origin", { origin: null }],
     ["no launch cookie", { cookie: null }],
   ])("refuses %s and leaves other links working", async (_title, attempt) => {
     const started = await daemon();
     const good = await page(started);
     expect(await connect(started, attempt)).toBe(403);
+    // Everything right but the name: the loopback address, with its own Origin.
+    expect(await connect(started, { address: started.loopbackUrl })).toBe(403);
     await expect(good.call("varnoley/learning", "noSuchMethod")).rejects.toBeInstanceOf(
       MissingPluginException,
     );
@@ -563,10 +642,11 @@ describe("the HTTP service", () => {
     const link = await page(started);
     const http = createHttpProxy(link);
     const request = await http.open("GET", new URL("https://academy.test/accounts/session"));
-    const head = request.send();
+    // Caught from the start: it fails while the daemon is still closing.
+    const head = request.send().catch((error: unknown) => error);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await started.close();
-    await expect(head).rejects.toMatchObject({ code: "link_closed", notSent: false });
+    expect(await head).toMatchObject({ code: "link_closed", notSent: false });
     await expect(http.open("GET", new URL("https://academy.test/"))).rejects.toMatchObject({
       code: "link_closed",
       notSent: true,

@@ -5,7 +5,6 @@
 import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { HttpClient, SecureKeyValueStore } from "../../src/platform/services";
@@ -17,14 +16,21 @@ import {
   storeServiceChannel,
 } from "../web/link/service_channels";
 import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
+import {
+  ConnectionGuard,
+  type ConnectionLimits,
+  connectionLimits,
+  serverTimeouts,
+} from "./connection_guard";
 import { daemonChannelHalves } from "./daemon_channels";
+import { type DataFolderLock, lockDataFolder } from "./daemon_lock";
 import { FolderHandle } from "./data_folder";
 import { DaemonEndpoints } from "./endpoints";
 import { createNodeHttpClient } from "./http_client";
 import { createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
 import { LinkBudget } from "./link_limits";
-import { LocalAuthentication } from "./local_auth";
+import { appHostLabel, LocalAuthentication } from "./local_auth";
 import { platformHosts } from "./platform_hosts";
 import { PortalAddresses, PortalProxy, PortalSessions } from "./portal_proxy";
 import { PrivateFiles } from "./private_files";
@@ -79,11 +85,19 @@ export interface DaemonOptions {
    * random secret every launch, handed out as `pushDelivery.secret`.
    */
   pushDeliverySecret?: string;
+  /** Replaces the limits made from the process's descriptor limit (see connection_guard.ts). */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface Daemon {
-  /** The daemon's origin, e.g. "http://127.0.0.1:41234"; it serves nothing without the cookie. */
+  /**
+   * The application's origin, e.g. "http://a-<32 hex>.localhost:41234"; it
+   * serves nothing without the cookie. Browsers resolve the name to loopback;
+   * Node does not (see daemon_testing.ts).
+   */
   url: string;
+  /** The daemon on its loopback address, e.g. "http://127.0.0.1:41234": the refusal note, and push delivery. */
+  loopbackUrl: string;
   /** The address to open: `url` with this launch's token, exchanged for the cookie. */
   launchUrl: string;
   port: number;
@@ -104,26 +118,46 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   // owner-only subfolders of their own. All are held open for the daemon's life.
   const dataFolder = await FolderHandle.open(options.dataDir, { ownerOnly: false });
   const held: { close(): Promise<void> }[] = [dataFolder];
-  const letGo = () => Promise.allSettled(held.map((folder) => folder.close()));
-  let store: SecureKeyValueStore;
-  let files: PrivateFiles;
+  const letGo = async () => {
+    await Promise.allSettled(held.map((folder) => folder.close()));
+  };
+  let lock: DataFolderLock;
   try {
-    if (options.store !== undefined) store = options.store;
-    else {
-      const own = await createNodeSecureStore({
-        dataDir: dataFolder,
-        configDir: options.configDir,
-      });
-      held.push(own);
-      store = own;
-    }
-    const filesFolder = await dataFolder.subfolder("private-files");
-    held.push(filesFolder);
-    files = await PrivateFiles.open(filesFolder);
+    // Held from here to the end of `close`: nothing below runs for a folder another daemon has.
+    lock = await lockDataFolder(options.dataDir);
   } catch (error) {
     await letGo();
     throw error;
   }
+  const release = async () => {
+    await lock.release();
+    await letGo();
+  };
+  try {
+    return await _startDaemon(options, bindHost, dataFolder, held, { lock, release });
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
+async function _startDaemon(
+  options: DaemonOptions,
+  bindHost: string,
+  dataFolder: FolderHandle,
+  held: { close(): Promise<void> }[],
+  { lock, release }: { lock: DataFolderLock; release: () => Promise<void> },
+): Promise<Daemon> {
+  let store: SecureKeyValueStore;
+  if (options.store !== undefined) store = options.store;
+  else {
+    const own = await createNodeSecureStore({ dataDir: dataFolder, configDir: options.configDir });
+    held.push(own);
+    store = own;
+  }
+  const filesFolder = await dataFolder.subfolder("private-files");
+  held.push(filesFolder);
+  const files = await PrivateFiles.open(filesFolder);
   const client =
     options.httpClient ??
     createNodeHttpClient(options.upstream === undefined ? {} : { upstream: options.upstream });
@@ -136,13 +170,16 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   if (deliverySecret.length < 32) throw new Error("The push delivery secret is too short");
 
   let auth: LocalAuthentication | null = null;
+  // The application's own "name:port" once listening: the only one it is served under.
   let authority: string | null = null;
   // Every built file carries the page's policy: a worker script runs under its own answer's.
   // Development leaves it out, since Vite's page runs inline scripts of its own.
   const headersFor = (withPolicy: boolean) => securityHeaders(authority, withPolicy && !frontend);
 
   const endpoints = new DaemonEndpoints();
-  const server = createServer();
+  const limits = options.connectionLimits ?? connectionLimits();
+  const server = createServer(serverTimeouts(limits));
+  const guard = new ConnectionGuard(server, limits);
   const frontend = options.frontend === undefined ? null : await options.frontend(server);
   const site: StaticSite = frontend
     ? {
@@ -151,7 +188,9 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       }
     : builtSite(options.distDir, secret);
 
-  let admittedHosts: ReadonlySet<string> = new Set();
+  // The loopback names of the port answer only the refusal note.
+  let loopbackAuthorities: ReadonlySet<string> = new Set();
+  let otherLocalNames: RegExp | null = null;
   // Portal pages: names of their own on this port, answered by their proxy alone.
   let portals: PortalSessions | null = null;
   let portalProxy: PortalProxy | null = null;
@@ -166,28 +205,34 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
     const isPage = isApplicationPage(pathname);
+    const host = request.headers.host ?? "";
     // A portal's names are other origins: the proxy's rules, not the application's.
-    if (portalProxy?.claims(request.headers.host)) {
+    if (portalProxy?.claims(host)) {
+      if (_livePortal(portals, host)) guard.trust(request.socket);
       portalProxy.serve(request, response);
       return;
     }
     const headers = headersFor(true);
-    // A page reached under another name (DNS rebinding) must not see the secret.
-    if (auth === null || !admittedHosts.has(request.headers.host ?? "")) {
-      headers.set("content-type", "text/plain; charset=utf-8");
-      response.writeHead(421, Object.fromEntries(headers)).end("Wrong host");
+    if (auth === null) return _wrongHost(response, headers);
+    if (host !== authority) {
+      // The platform's side, not a browser: its own secret instead of the launch's cookie.
+      if (loopbackAuthorities.has(host) && pathname === pushDeliveryPath) {
+        servePushDelivery(push, deliverySecret, request, response, headers);
+      } else if (loopbackAuthorities.has(host) || otherLocalNames?.test(host)) {
+        // Never the application here: a cookie of these names reaches every server of the machine.
+        auth.refuse(response, headers);
+      } else {
+        // Any other name (DNS rebinding) gets nothing at all.
+        _wrongHost(response, headers);
+      }
       return;
     }
-    // The platform's side, not a browser: its own secret instead of the launch's cookie.
-    if (pathname === pushDeliveryPath) {
-      servePushDelivery(push, deliverySecret, request, response, headers);
-      return;
-    }
-    if (auth.exchange(request, response, headers)) return;
+    if (auth.exchange(request, response, headers, () => guard.trust(request.socket))) return;
     if (!auth.admits(request)) {
       auth.refuse(response, headers);
       return;
     }
+    guard.trust(request.socket);
     const endpoint = endpoints.lookup(pathname);
     if (endpoint !== null) {
       endpoint(request, response, headers);
@@ -212,17 +257,20 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     // In development Vite's hot reload answers its own upgrades on this server.
     if (pathname !== linkPath) {
       if (frontend === null) _refuse(socket, "404 Not Found", headersFor(false));
+      // Its socket stays open while the page does: the learner's page's is not made room with.
+      else if (request.headers.host === authority && auth?.admits(request)) guard.trust(socket);
       return;
     }
     if (
       auth === null ||
       portals === null ||
       !auth.admits(request) ||
-      !admitsLink({ hosts: admittedHosts, secret }, request)
+      !admitsLink({ hosts: new Set([authority ?? ""]), secret }, request)
     ) {
       _refuse(socket, "403 Forbidden", headersFor(false));
       return;
     }
+    guard.trust(socket);
     const releaseLink = linkBudget.admit();
     if (releaseLink === null) {
       _refuse(socket, "503 Service Unavailable", headersFor(false));
@@ -252,17 +300,20 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   } catch (error) {
     // A port in use, say: nothing may keep running for a daemon that never started.
     await frontend?.close();
-    await letGo();
     throw error;
   }
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("No listening port");
   const port = address.port;
-  authority = bindHost === "::1" ? `[::1]:${port}` : `${bindHost}:${port}`;
-  admittedHosts = new Set([authority, `localhost:${port}`]);
+  const loopback = bindHost === "::1" ? `[::1]:${port}` : `${bindHost}:${port}`;
+  const appAuthority = `${await appHostLabel(store)}.localhost:${port}`;
+  authority = appAuthority;
+  loopbackAuthorities = new Set([`127.0.0.1:${port}`, `[::1]:${port}`, `localhost:${port}`]);
+  // The application's name of another data folder, say: a bookmark of another launch.
+  otherLocalNames = new RegExp(`^a-[0-9a-f]{32}\\.localhost:${port}$`);
   portals = new PortalSessions({
     addresses: new PortalAddresses(options.platformDomain, port),
-    embedders: new Set([...admittedHosts].map((host) => `http://${host}`)),
+    embedders: new Set([`http://${appAuthority}`]),
   });
   portalProxy = new PortalProxy({
     sessions: portals,
@@ -271,19 +322,22 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       ? {}
       : { bodyBudgetBytes: options.portalBodyBudgetBytes }),
   });
-  auth = new LocalAuthentication(port);
-  const url = `http://${authority}`;
+  auth = new LocalAuthentication();
+  const url = `http://${appAuthority}`;
+  const loopbackUrl = `http://${loopback}`;
   const launchUrl = `${url}/?token=${auth.launchToken}`;
-  const launchFile = join(options.dataDir, launchFileName);
+  const launchFile = await dataFolder.entry(launchFileName);
   await rm(launchFile, { force: true });
   await writeFile(launchFile, `${launchUrl}\n`, { mode: 0o600, flag: "wx" });
+  await lock.record(launchUrl);
 
   let closing: Promise<void> | null = null;
   return {
     url,
+    loopbackUrl,
     launchUrl,
     port,
-    pushDelivery: { url: `${url}${pushDeliveryPath}`, secret: deliverySecret },
+    pushDelivery: { url: `${loopbackUrl}${pushDeliveryPath}`, secret: deliverySecret },
     close() {
       closing ??= (async () => {
         await rm(launchFile, { force: true });
@@ -296,7 +350,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        await letGo();
+        await release();
       })();
       return closing;
     },
@@ -325,6 +379,17 @@ function _serveLink(
     link.setHandler(channel, methodTableHandler(channel, halves[channel]));
   }
   link.onClose(() => http.close());
+}
+
+/** Whether `host` names a portal session that is open now. */
+function _livePortal(portals: PortalSessions | null, host: string): boolean {
+  const target = portals?.addresses.target(host) ?? null;
+  return target !== null && portals?.get(target.id) != null;
+}
+
+function _wrongHost(response: ServerResponse, headers: Headers): void {
+  headers.set("content-type", "text/plain; charset=utf-8");
+  response.writeHead(421, Object.fromEntries(headers)).end("Wrong host");
 }
 
 function _refuse(socket: Duplex, status: string, headers: Headers): void {

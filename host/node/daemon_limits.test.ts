@@ -14,7 +14,7 @@ import {
 } from "../web/link/web_socket_link";
 import { createStoreProxy } from "../web/services/store_proxy";
 import type { Daemon } from "./daemon";
-import { launchCookie, pageSecret, testDaemon } from "./daemon_testing";
+import { launchCookie, loopbackLookup, pageSecret, testDaemon } from "./daemon_testing";
 import { defaultAssemblyBytes, defaultMaxLinks } from "./link_limits";
 
 const fixture = testDaemon("daemon-limits-");
@@ -39,7 +39,11 @@ function openSocket({ daemon, cookie, secret }: Launch): Promise<WebSocket | num
     [linkProtocol, secretProtocolPrefix + secret],
     // A zero mask spares the test's side of the socket masking hundreds of MiB in script;
     // the daemon reads the frames as it reads a browser's.
-    { headers: { cookie, origin: daemon.url }, generateMask: (mask) => mask.fill(0) },
+    {
+      headers: { cookie, origin: daemon.url },
+      generateMask: (mask) => mask.fill(0),
+      lookup: loopbackLookup,
+    },
   );
   socket.on("error", () => undefined);
   return new Promise((resolve) => {
@@ -158,6 +162,7 @@ describe("the number of links", () => {
 function brokenHandshake({ daemon, cookie, secret }: Launch): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(`${daemon.url}/link`, {
+      lookup: loopbackLookup,
       headers: {
         cookie,
         origin: daemon.url,

@@ -1,12 +1,16 @@
 // What tests need to act as the launch's browser towards a real daemon: the
 // cookie the launch address gives, the page's link secret, a page's link, and
 // daemons (with loopback platforms) started in a temporary folder per test.
+// Browsers resolve the application's "*.localhost" name to loopback; Node asks
+// the system's resolver, which may not, so requests here resolve it themselves.
 
+import { type LookupAddress, type LookupOptions, lookup as systemLookup } from "node:dns";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Agent, fetch as undiciFetch } from "undici";
 import { afterEach, beforeEach } from "vitest";
 import { WebSocket } from "ws";
 import type { LinkEndpoint, LinkOptions } from "../web/link/link_endpoint";
@@ -18,9 +22,47 @@ import {
 } from "../web/link/web_socket_link";
 import { type Daemon, type DaemonOptions, startDaemon } from "./daemon";
 
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/** `dns.lookup` that answers every "localhost" name with 127.0.0.1, as browsers do. */
+export function loopbackLookup(
+  hostname: string,
+  options: LookupOptions,
+  callback: LookupCallback,
+): void {
+  if (hostname !== "localhost" && !hostname.endsWith(".localhost")) {
+    systemLookup(
+      hostname,
+      options,
+      callback as (
+        error: NodeJS.ErrnoException | null,
+        address: string | LookupAddress[],
+        family: number,
+      ) => void,
+    );
+    return;
+  }
+  if (options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
+  else callback(null, "127.0.0.1", 4);
+}
+
+const _loopbackAgent = new Agent({ connect: { lookup: loopbackLookup } });
+
+/** `fetch` for daemon addresses (see `loopbackLookup`). */
+export function daemonFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  return undiciFetch(url, {
+    ...(init as object),
+    dispatcher: _loopbackAgent,
+  }) as unknown as Promise<Response>;
+}
+
 /** The Cookie header of a browser that opened the launch address. */
 export async function launchCookie(daemon: Daemon): Promise<string> {
-  const exchange = await fetch(daemon.launchUrl, { redirect: "manual" });
+  const exchange = await daemonFetch(daemon.launchUrl, { redirect: "manual" });
   const cookie = exchange.headers.get("set-cookie");
   if (exchange.status !== 303 || cookie === null) {
     throw new Error(`the launch address answered ${exchange.status}`);
@@ -30,7 +72,7 @@ export async function launchCookie(daemon: Daemon): Promise<string> {
 
 /** The link secret in the page the daemon serves to `cookie`. */
 export async function pageSecret(daemon: Daemon, cookie: string): Promise<string> {
-  const page = await (await fetch(`${daemon.url}/`, { headers: { cookie } })).text();
+  const page = await (await daemonFetch(`${daemon.url}/`, { headers: { cookie } })).text();
   const match = /<meta name="host-link-secret" content="([0-9a-f]+)">/.exec(page);
   if (match === null) throw new Error("no secret in the page");
   return match[1] as string;
@@ -43,7 +85,7 @@ export async function openPageLink(daemon: Daemon, options?: LinkOptions): Promi
   const socket = new WebSocket(
     `${daemon.url.replace("http", "ws")}/link`,
     [linkProtocol, secretProtocolPrefix + secret],
-    { headers: { origin: daemon.url, cookie } },
+    { headers: { origin: daemon.url, cookie }, lookup: loopbackLookup },
   );
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());

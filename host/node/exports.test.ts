@@ -10,7 +10,7 @@ import type { LinkEndpoint } from "../web/link/link_endpoint";
 import { linkedSockets } from "../web/link/test_links";
 import { createFilesProxy } from "../web/services/files_proxy";
 import type { Daemon } from "./daemon";
-import { launchCookie, testDaemon } from "./daemon_testing";
+import { daemonFetch, launchCookie, loopbackLookup, testDaemon } from "./daemon_testing";
 import { DaemonEndpoints } from "./endpoints";
 import { cleanFileName, contentDisposition, LinkExports } from "./exports";
 
@@ -32,14 +32,18 @@ function download(url: string, cookie: string | null) {
   const chunks: Buffer[] = [];
   let received = 0;
   const head = new Promise<IncomingMessage>((resolve, reject) => {
-    const request = httpRequest(url, { headers: cookie === null ? {} : { cookie } }, (response) => {
-      response.pause();
-      response.on("data", (chunk: Buffer) => {
-        chunks.push(chunk);
-        received += chunk.length;
-      });
-      resolve(response);
-    });
+    const request = httpRequest(
+      url,
+      { headers: cookie === null ? {} : { cookie }, lookup: loopbackLookup },
+      (response) => {
+        response.pause();
+        response.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.length;
+        });
+        resolve(response);
+      },
+    );
     request.on("error", reject);
     request.end();
   });
@@ -160,7 +164,7 @@ describe("saving copies", () => {
     expect(finished).toBe(true);
     expect(body.equals(file)).toBe(true);
     // One download per address.
-    const again = await fetch(daemon.url + address.path, { headers: { cookie } });
+    const again = await daemonFetch(daemon.url + address.path, { headers: { cookie } });
     expect(again.status).toBe(404);
   });
 
@@ -170,7 +174,7 @@ describe("saving copies", () => {
       mime: "text/plain",
       name: "a.txt",
     })) as ExportAddress;
-    const stranger = await fetch(daemon.url + address.path);
+    const stranger = await daemonFetch(daemon.url + address.path);
     expect(stranger.status).toBe(401);
     expect(stranger.headers.get("content-disposition")).toBeNull();
     // The refusal did not use up the address.

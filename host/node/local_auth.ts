@@ -3,28 +3,49 @@
 // can send the daemon's own Host, so the page, its files and the link all
 // require a credential that only the launch's owner was shown.
 //
-//   1. `npm start` prints `<url>/?token=<launch token>` and writes it to an
-//      owner-only file in the data folder, for tools.
-//   2. A request carrying the token gets the launch's cookie (HttpOnly,
-//      SameSite=Strict, this origin only) and a redirect to the same address
-//      without the token, so the token leaves the address bar and history.
-//   3. Without that cookie the daemon answers only a short page saying to open
-//      the printed address.
+//   1. The application has a host name of its own, "a-<32 hex>.localhost",
+//      kept with the data folder: browsers resolve every *.localhost name to
+//      loopback, and keep cookies per host name, not per port. Another local
+//      server, whatever its port, cannot know that name, so it is never sent
+//      the cookie below nor able to set one the application's page would get.
+//   2. `npm start` prints `http://<that name>:<port>/?token=<launch token>`
+//      and writes it to an owner-only file in the data folder, for tools.
+//   3. A request carrying the token gets the launch's cookie (HttpOnly,
+//      SameSite=Strict, host-only) and a redirect to the same address without
+//      the token, so the token leaves the address bar and history. The token
+//      stays good for the whole launch: a second browser may open the address.
+//   4. Without that cookie the daemon answers only a short page saying to open
+//      the printed address, also under 127.0.0.1 and localhost.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { SecureKeyValueStore } from "../../src/platform/services";
 
 export const launchTokenParameter = "token";
 
+/** The store entry that keeps the application's host name from launch to launch. */
+export const appHostKey = "host.app-host.v1";
+
+const _appHostLabel = /^a-[0-9a-f]{32}$/;
+
+/**
+ * The label of the application's host name ("a-<32 hex>"), made on first use
+ * and kept in the store, so the browser keeps what it grants the origin (the
+ * notification permission) from one launch to the next.
+ */
+export async function appHostLabel(store: SecureKeyValueStore): Promise<string> {
+  const kept = await store.read(appHostKey).catch(() => null);
+  if (kept !== null && _appHostLabel.test(kept)) return kept;
+  const made = `a-${randomBytes(16).toString("hex")}`;
+  // A store that cannot keep it still leaves this launch a name of its own.
+  await store.write(appHostKey, made).catch(() => undefined);
+  return made;
+}
+
 export class LocalAuthentication {
   readonly launchToken = randomBytes(32).toString("hex");
-  /** The port is in the name: cookies are shared by every port of a host. */
-  readonly cookieName: string;
+  readonly cookieName = "varnoley-host";
   readonly #cookieValue = randomBytes(32).toString("hex");
-
-  constructor(port: number) {
-    this.cookieName = `varnoley-host-${port}`;
-  }
 
   /** True when the request carries this launch's cookie. */
   admits(request: IncomingMessage): boolean {
@@ -35,9 +56,15 @@ export class LocalAuthentication {
 
   /**
    * Answers a request whose address carries the launch token: sets the cookie
-   * and redirects to the address without the token. False when it carries none.
+   * and redirects to the address without the token, after calling `admitted`.
+   * False when it carries none.
    */
-  exchange(request: IncomingMessage, response: ServerResponse, headers: Headers): boolean {
+  exchange(
+    request: IncomingMessage,
+    response: ServerResponse,
+    headers: Headers,
+    admitted: () => void = () => undefined,
+  ): boolean {
     const address = new URL(request.url ?? "/", "http://daemon");
     const tokens = address.searchParams.getAll(launchTokenParameter);
     if (tokens.length === 0) return false;
@@ -45,6 +72,7 @@ export class LocalAuthentication {
       this.refuse(response, headers);
       return true;
     }
+    admitted();
     address.searchParams.delete(launchTokenParameter);
     headers.set(
       "set-cookie",

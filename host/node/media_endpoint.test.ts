@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
 import { type ChannelMap, PlatformException } from "../../src/platform/channels";
 import { chunkBytes, learningChannel } from "../../src/platform/learning_channel";
-import { launchCookie, testDaemon } from "./daemon_testing";
+import { daemonFetch, launchCookie, loopbackLookup, testDaemon } from "./daemon_testing";
 import { requestedRange } from "./media_endpoint";
 
 const fixture = testDaemon("media-test-");
@@ -42,7 +42,7 @@ function resourceOf(size: number): Uint8Array {
 /** A GET with `headers`; the body is read only when asked. */
 function get(url: string, headers: Record<string, string>): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const sent = httpRequest(url, { headers }, resolve);
+    const sent = httpRequest(url, { headers, lookup: loopbackLookup }, resolve);
     sent.on("error", reject);
     sent.end();
   });
@@ -92,7 +92,7 @@ describe("a player's media address", () => {
 
   it("answers HEAD with the headers alone and reads nothing", async () => {
     const { cookie, open, reads } = await stack(resource);
-    const response = await fetch(await open(), { method: "HEAD", headers: { cookie } });
+    const response = await daemonFetch(await open(), { method: "HEAD", headers: { cookie } });
     expect(response.status).toBe(200);
     expect(response.headers.get("content-length")).toBe(String(size));
     expect(reads).toEqual([]);
@@ -149,28 +149,33 @@ describe("a player's media address", () => {
     expect(cut.statusCode).toBe(200);
     await expect(body(cut)).rejects.toThrow();
     calls = 1;
-    expect((await fetch(url, { headers: { cookie } })).status).toBe(502);
+    expect((await daemonFetch(url, { headers: { cookie } })).status).toBe(502);
   });
 
   it("ends with disposePlayer, clearSession and the link, and admits only the launch's browser", async () => {
     const { cookie, link, open } = await stack(resource);
     const first = await open(2);
-    expect((await fetch(first, { headers: { range: "bytes=0-0" } })).status).toBe(401);
-    expect((await fetch(first, { headers: { cookie, range: "bytes=0-0" } })).status).toBe(206);
+    expect((await daemonFetch(first, { headers: { range: "bytes=0-0" } })).status).toBe(401);
+    expect((await daemonFetch(first, { headers: { cookie, range: "bytes=0-0" } })).status).toBe(
+      206,
+    );
     // Opening the same player again replaces its address.
     const again = await open(2);
     expect(again).not.toBe(first);
-    expect((await fetch(first, { headers: { cookie } })).status).toBe(404);
+    expect((await daemonFetch(first, { headers: { cookie } })).status).toBe(404);
     await link.call(learningChannel, "closeMediaEndpoint", { id: 2 });
-    expect((await fetch(again, { headers: { cookie } })).status).toBe(404);
+    expect((await daemonFetch(again, { headers: { cookie } })).status).toBe(404);
 
     const [a, b] = [await open(3), await open(4)];
     await link.call(learningChannel, "clearSession", {});
-    for (const url of [a, b]) expect((await fetch(url, { headers: { cookie } })).status).toBe(404);
+    for (const url of [a, b])
+      expect((await daemonFetch(url, { headers: { cookie } })).status).toBe(404);
 
     const last = await open(5);
     link.close();
-    await expect.poll(async () => (await fetch(last, { headers: { cookie } })).status).toBe(404);
+    await expect
+      .poll(async () => (await daemonFetch(last, { headers: { cookie } })).status)
+      .toBe(404);
   });
 
   it("ends an answer in flight when its player is disposed", async () => {

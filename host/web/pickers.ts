@@ -56,9 +56,31 @@ async function openPolicy(
   if (url === null || (url.protocol !== "https:" && url.protocol !== "http:")) {
     throw invalidRequest('"url" is not an http(s) address');
   }
+  // A policy page is on the web: a server on this machine (another user's, too) is not one,
+  // and a tab of the application's own name would carry its cookie.
+  if (isLocalAddress(url)) throw invalidRequest('"url" names this machine');
   // No opener and no referrer: the page opened knows nothing of the application.
   window.open(url.href, "_blank", "noopener,noreferrer");
   return null;
+}
+
+/**
+ * Whether `url` names this machine: "localhost" and its subdomains,
+ * 127.0.0.0/8, 0.0.0.0/8, [::1], [::] and their IPv4-mapped forms. The URL
+ * parser has already turned "2130706433", "0x7f.1" and "[0:0::1]" into these.
+ */
+export function isLocalAddress(url: URL): boolean {
+  const name = url.hostname.toLowerCase().replace(/\.$/, "");
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  const v4 = /^(\d+)\.\d+\.\d+\.\d+$/.exec(name);
+  if (v4 !== null) return v4[1] === "127" || v4[1] === "0";
+  if (!name.startsWith("[")) return false;
+  const v6 = name.slice(1, -1);
+  if (v6 === "::1" || v6 === "::") return true;
+  const mapped = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(v6);
+  if (mapped === null) return false;
+  const first = Number.parseInt(mapped[1] as string, 16) >> 8;
+  return first === 127 || first === 0;
 }
 
 function _address(text: string): URL | null {

@@ -2,7 +2,7 @@
 // embedded simulator, or a test standing for it) hands the daemon a notice for
 // a push token, as a real push service would take it from a platform's server.
 //
-//   POST <daemon origin>/push/deliver
+//   POST http://127.0.0.1:<daemon port>/push/deliver  (the loopback name, not the application's)
 //   Authorization: Bearer <delivery secret>
 //   Content-Type: application/json
 //   {"token": "<push token>", "id": "<notice id>", "title": "…", "body": "…"}

@@ -73,9 +73,11 @@ describe("the request pipeline over the link", () => {
       origins.accounts,
       "/accounts/session",
     );
+    // Caught from the start: it fails while the daemon is still closing.
+    const failed = pending.catch((error: unknown) => error);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await daemon.close();
-    const during = await pending.catch((error: unknown) => error);
+    const during = await failed;
     expect(during).toBeInstanceOf(DemoDataFailure);
     expect(during).toMatchObject({ kind: DemoFailureKind.unavailable, outcomeUnknown: true });
 
