@@ -23,6 +23,11 @@ export interface PanelConfig {
   /** Given with `lessonId` only for lesson media whose playback is reported. */
   readonly programId: string | null;
   readonly lessonId: string | null;
+  /**
+   * Told when the tracked media has played to its end, or a checkpoint says
+   * the lesson's progress changed: the lesson screen reads the lesson again.
+   */
+  readonly onLessonProgress?: (() => void) | null;
 }
 
 export type PanelScope = Pick<DemoScopeValue, "learning" | "files" | "memory">;
@@ -143,7 +148,7 @@ export class _NativeResourcePanelState extends Notifier {
         const session = await _platform(this.scope).openPlayer(
           resource,
           lessonId,
-          this._markProgress,
+          this._sessionProgress,
           programId,
         );
         if (!current()) {
@@ -151,6 +156,7 @@ export class _NativeResourcePanelState extends Notifier {
           return;
         }
         this._session = session;
+        session.onEnded = this._lessonProgress;
         session.addListener(this._changed);
         this.#rebuild();
         await session.play();
@@ -339,6 +345,19 @@ export class _NativeResourcePanelState extends Notifier {
   /** Tells the memory progress may have changed, if the account is still the one the panel began with. */
   _markProgress = (): void => {
     this._memory?.possibleProgressFor(this._actor);
+  };
+
+  /**
+   * The session's progress callback: once when it became ready (it is not
+   * held yet then), and after every checkpoint that completed the lesson.
+   */
+  _sessionProgress = (): void => {
+    this._markProgress();
+    if (this._session !== null) this._lessonProgress();
+  };
+
+  _lessonProgress = (): void => {
+    if (this.#mounted) this.config.onLessonProgress?.();
   };
 
   /** The session's change listener. */
