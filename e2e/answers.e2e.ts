@@ -150,7 +150,7 @@ describe("answers that survive the browser", () => {
       Object.defineProperty(document, "hidden", { configurable: true, value: true });
       document.dispatchEvent(new Event("visibilitychange"));
     });
-    await expect.poll(savedEssay, { timeout: 1000, intervals: [20] }).toBe(typed);
+    await expect.poll(savedEssay, { timeout: 1000, interval: 20 }).toBe(typed);
     // Well before the autosave's own second after the change.
     expect(Date.now() - changedAt).toBeLessThan(700);
     expect(stack.pageErrors).toEqual([]);
