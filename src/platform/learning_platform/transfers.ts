@@ -8,6 +8,7 @@ import { chunkBytes } from "../learning_channel";
 import type { ExportOptions, LearningPlatform } from "./learning_platform";
 import { PrivateDocument } from "./private_document";
 import { _text } from "./replies";
+import { savedCopyName } from "./saved_names";
 import { LearningTexts } from "./texts";
 
 /** The largest file the viewer takes: 512 MiB. */
@@ -16,7 +17,7 @@ export const previewLimitBytes = 512 * 1024 * 1024;
 export async function exportResource(
   platform: LearningPlatform,
   resource: NativeResource,
-  { progress = null, resourceReader = null }: ExportOptions,
+  { progress = null, resourceReader = null, onPlace = null }: ExportOptions,
 ): Promise<boolean> {
   // 1–2. A path outside the resource paths fails here, before anything is registered.
   const generation = platform.generation;
@@ -26,9 +27,12 @@ export async function exportResource(
   let id: string | null = null;
   try {
     // 3. Null: the learner cancelled the save dialog.
+    // A file handed over by a portal page keeps the name it came with.
+    const name =
+      resourceReader === null ? savedCopyName(resource.name, resource.mimeType) : resource.name;
     const begun = await platform._call(
       "beginExport",
-      { mime: resource.mimeType, name: resource.name },
+      { mime: resource.mimeType, name },
       generation,
     );
     if (begun === null) {
@@ -37,6 +41,7 @@ export async function exportResource(
     }
     id = _text(begun, "id");
     if (id === null) throw new FormFailure(LearningTexts.exportPlace);
+    onPlace?.(_text(begun, "place") === "downloads" ? "downloads" : "chosen");
 
     // 4. The first chunk fixes the total; every chunk must agree with it.
     let offset = 0;
@@ -94,7 +99,7 @@ export async function downloadResource(
     if (files === null) throw new FormFailure(LearningTexts.privateFile);
     const reply = await platform._call(
       "newPrivateFile",
-      { mime: first.mimeType, name: resource.name },
+      { mime: first.mimeType, name: savedCopyName(resource.name, first.mimeType) },
       generation,
     );
     const id = _text(reply, "id");

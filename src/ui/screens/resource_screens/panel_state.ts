@@ -6,6 +6,7 @@
 
 import { DemoDataFailure } from "../../../data/http_repository/failures";
 import type { NativeResource } from "../../../data/surfaces";
+import type { SavedPlace } from "../../../platform/learning_channel";
 import type { NativeMediaSession, PrivateDocument } from "../../../platform/learning_platform";
 import { ResourceTexts } from "../../strings";
 import type { DemoScopeValue } from "../../widgets/demo_scope";
@@ -234,6 +235,10 @@ export class _NativeResourcePanelState extends Notifier {
     try {
       // 5. A downloaded document is copied by the host, without progress.
       const document = this._document;
+      let place: SavedPlace = "chosen";
+      const onPlace = (where: SavedPlace) => {
+        place = where;
+      };
       const saved =
         document === null
           ? await _platform(this.scope).export(this.config.resource, {
@@ -242,11 +247,13 @@ export class _NativeResourcePanelState extends Notifier {
                 this._progress = fraction;
                 this.#rebuild();
               },
+              onPlace,
             })
-          : await document.save();
-      // 6. False: the learner cancelled the choice of place.
+          : await document.save({ onPlace });
+      // 6. False: the learner cancelled the choice of place. A browser download
+      // is not a place the learner chose, and the line does not say it is.
       if (current() && saved) {
-        this._message = ResourceTexts.saved;
+        this._message = place === "chosen" ? ResourceTexts.saved : ResourceTexts.savedToDownloads;
         this._success = true;
         this.#rebuild();
       }
