@@ -8,11 +8,13 @@ import { chunkBytes } from "../learning_channel";
 import type { ExportOptions, LearningPlatform } from "./learning_platform";
 import { PrivateDocument } from "./private_document";
 import { _text } from "./replies";
-import { savedCopyName } from "./saved_names";
 import { LearningTexts } from "./texts";
 
 /** The largest file the viewer takes: 512 MiB. */
 export const previewLimitBytes = 512 * 1024 * 1024;
+
+// The tables of media types are loaded with the first file saved or shown, not at start.
+const _savedNames = () => import("./saved_names");
 
 export async function exportResource(
   platform: LearningPlatform,
@@ -29,7 +31,9 @@ export async function exportResource(
     // 3. Null: the learner cancelled the save dialog.
     // A file handed over by a portal page keeps the name it came with.
     const name =
-      resourceReader === null ? savedCopyName(resource.name, resource.mimeType) : resource.name;
+      resourceReader === null
+        ? (await _savedNames()).savedCopyName(resource.name, resource.mimeType)
+        : resource.name;
     const begun = await platform._call(
       "beginExport",
       { mime: resource.mimeType, name },
@@ -97,6 +101,7 @@ export async function downloadResource(
     // 3–4.
     const files = platform.files;
     if (files === null) throw new FormFailure(LearningTexts.privateFile);
+    const { savedCopyName } = await _savedNames();
     const reply = await platform._call(
       "newPrivateFile",
       { mime: first.mimeType, name: savedCopyName(resource.name, first.mimeType) },
