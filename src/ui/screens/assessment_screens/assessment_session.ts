@@ -45,8 +45,9 @@ export interface AssessmentSessionOptions {
 /** The autosave runs this long after the last change. */
 export const autosaveDelayMs = 1000;
 /**
- * ... and no later than this after the first change still waiting, so that
- * with the platform's answer a change waits at most about three seconds.
+ * ... but no later than this after the first change still waiting, so that
+ * a learner who keeps answering has each change on the platform within about
+ * three seconds, its answer included.
  */
 export const autosaveMaxWaitMs = 2500;
 
