@@ -162,7 +162,8 @@ describe("documents in the web host", () => {
       page.waitForEvent("download"),
       call(stack, "savePrivateFile", { id }),
     ]);
-    expect(savedReply).toBe(true);
+    // No save dialog: the copy is the browser's download, and the reply says so.
+    expect(savedReply).toBe("downloads");
     expect(saved.suggestedFilename()).toBe("دليل الوحدة.pdf");
     expect(Buffer.from(await readFile(await saved.path())).equals(Buffer.from(pdf))).toBe(true);
 
@@ -171,8 +172,9 @@ describe("documents in the web host", () => {
     const begun = (await call(stack, "beginExport", {
       mime: "text/plain",
       name: "ملخص/الدرس.txt",
-    })) as { id: string };
-    expect(Object.keys(begun)).toEqual(["id"]);
+    })) as { id: string; place: string };
+    expect(Object.keys(begun)).toEqual(["id", "place"]);
+    expect(begun.place).toBe("downloads");
     const half = text.length >> 1;
     for (const part of [text.subarray(0, half), text.subarray(half)]) {
       expect(await call(stack, "writeExport", { id: begun.id, bytes: part })).toBeNull();

@@ -32,6 +32,12 @@ export interface StackOptions {
    * is modal and would cover whatever a journey does on the home page.
    */
   promotion?: boolean;
+  /**
+   * Keep the browser's save dialog (`showSaveFilePicker`) for a journey that
+   * replaces it with its own. Default false: headless Chromium closes the
+   * dialog as soon as it opens, so without one saved copies are downloads.
+   */
+  saveDialog?: boolean;
 }
 
 export interface Stack {
@@ -75,6 +81,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   connectPush(daemon);
   const browser = await launchChromium();
   const context = await browser.newContext({ locale: "ar", viewport: { width: 390, height: 844 } });
+  if (!options.saveDialog) {
+    await context.addInitScript(() => {
+      Reflect.deleteProperty(window, "showSaveFilePicker");
+    });
+  }
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));

@@ -219,7 +219,7 @@ describe("learning journeys", () => {
       page.waitForEvent("download"),
       button(page, ResourceTexts.saveCopy).click(),
     ]);
-    await page.getByText(ResourceTexts.saved, { exact: true }).waitFor();
+    await page.getByText(ResourceTexts.savedToDownloads, { exact: true }).waitFor();
     const saved = await readFile(await download.path());
     expect(sha256(saved)).toBe(sha256(assetBytes(handbookPdf.asset)));
     expect(await seriousViolations(page)).toEqual([]);

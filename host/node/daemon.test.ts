@@ -479,7 +479,8 @@ describe("the HTTP service", () => {
       },
     });
     const http = createHttpProxy(await page(started));
-    const failure = await http.open("GET", new URL(address)).catch((error: unknown) => error);
+    const request = await http.open("GET", new URL(address));
+    const failure = await request.send().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostHttpError);
     expect(failure).toMatchObject({ code: "host_refused", notSent: true });
     expect(opened).toBe(0);
@@ -488,9 +489,8 @@ describe("the HTTP service", () => {
   it("refuses methods the platform is never sent", async () => {
     const started = await daemon();
     const http = createHttpProxy(await page(started));
-    await expect(http.open("DELETE", new URL("https://academy.test/x"))).rejects.toMatchObject({
-      code: "invalid_request",
-    });
+    const request = await http.open("DELETE", new URL("https://academy.test/x"));
+    await expect(request.send()).rejects.toMatchObject({ code: "invalid_request", notSent: true });
   });
 
   it("sends to the platform's hosts through the upstream and streams the reply", async () => {
@@ -592,10 +592,10 @@ describe("the HTTP service", () => {
     const request = await http.open("POST", new URL("https://academy.test/accounts/register"));
     request.write(new Uint8Array(100 * 1024));
     await expect(request.send()).rejects.toMatchObject({ code: "too_large", notSent: true });
-    expect(opened).toBe(1);
+    expect(opened).toBe(0);
   });
 
-  it("abandons a request still opening when its page goes away", async () => {
+  it("abandons a read still opening when its page goes away", async () => {
     let finishOpening: () => void = () => undefined;
     let aborted = false;
     let asked: () => void = () => undefined;
@@ -620,13 +620,55 @@ describe("the HTTP service", () => {
       },
     });
     const link = await page(started);
-    const open = createHttpProxy(link).open("GET", new URL("https://academy.test/"));
+    const request = await createHttpProxy(link).open("GET", new URL("https://academy.test/"));
+    const head = request.send();
     await opening;
     link.close();
-    await expect(open).rejects.toMatchObject({ code: "link_closed" });
+    await expect(head).rejects.toMatchObject({ code: "link_closed", notSent: false });
     await new Promise((resolve) => setTimeout(resolve, 50)); // the daemon sees the close
     finishOpening();
     await expect.poll(() => aborted).toBe(true);
+  });
+
+  it("carries a write handed over as its page goes away to the platform; a read is cut off", async () => {
+    const writes: string[] = [];
+    let readClosed = false;
+    const upstream = await startUpstream((request, response) => {
+      if (request.method === "GET") {
+        response.writeHead(200, { "content-length": "100" });
+        response.write("x"); // then stalls
+        response.on("close", () => {
+          readClosed = true;
+        });
+        return;
+      }
+      const parts: Buffer[] = [];
+      request.on("data", (part: Buffer) => parts.push(part));
+      request.on("end", () => {
+        // Answered well after the page has gone, to a daemon still waiting for the answer.
+        setTimeout(() => {
+          if (request.socket.destroyed) return;
+          writes.push(Buffer.concat(parts).toString());
+          response.writeHead(200, { "content-type": "application/json" }).end('{"data":{}}');
+        }, 200);
+      });
+    });
+    const started = await daemon({ upstream });
+    const link = await page(started);
+    const http = createHttpProxy(link);
+    const read = await http.open("GET", new URL("https://academy.test/accounts/session"));
+    const reply = await read.send();
+    const reading = reply.read();
+    await reading;
+    const write = await http.open("POST", new URL("https://learn.academy.test/learn/api/x"));
+    write.setHeader("content-type", "application/json");
+    write.write(new TextEncoder().encode('{"answers":{"7":["نعم"]}}'));
+    const head = write.send();
+    // Gone in the same turn as the hand-over: the daemon has the whole request and nothing more.
+    link.close();
+    await expect(head).rejects.toMatchObject({ code: "link_closed", notSent: false });
+    await expect.poll(() => readClosed).toBe(true);
+    await expect.poll(() => writes).toEqual(['{"answers":{"7":["نعم"]}}']);
   });
 
   it("reports a platform that cannot be reached as a transport failure", async () => {

@@ -16,23 +16,41 @@ import {
 } from "./service_args";
 
 interface _Entry {
-  request: HttpRequest;
-  sent: boolean;
+  readonly method: string;
+  /** Set once the client opened the request; until then only its opening is under way. */
+  request: HttpRequest | null;
   body: BodyPrefetch | null;
   ended: boolean;
+  /** The page went away while this write was on its way: it goes on, its reply is dropped. */
+  carried: boolean;
 }
 
 const _methods = new Set(["GET", "POST"]);
 
+export interface HttpServiceOptions {
+  /**
+   * How long a write whose page went away may still take to reach the
+   * platform and be answered. Default 30 s.
+   */
+  carriedMs?: number;
+}
+
 export interface HttpService {
   readonly methods: HostMethodTable;
-  /** Abandons every request of the link. */
+  /**
+   * The link is gone: reads and requests not yet sent are abandoned, writes
+   * already handed over go on to the platform and only their replies are dropped.
+   */
   close(): void;
 }
 
-export function createHttpService(client: HttpClient, hosts: ReadonlySet<string>): HttpService {
+export function createHttpService(
+  client: HttpClient,
+  hosts: ReadonlySet<string>,
+  options: HttpServiceOptions = {},
+): HttpService {
+  const carriedMs = options.carriedMs ?? 30_000;
   const entries = new Map<number, _Entry>();
-  let nextId = 1;
   let closed = false;
 
   const entryOf = (args: ChannelValue): [number, _Entry] => {
@@ -48,54 +66,63 @@ export function createHttpService(client: HttpClient, hosts: ReadonlySet<string>
     entries.delete(id);
     entry.ended = true;
     entry.body?.stop();
-    entry.request.abort();
+    entry.request?.abort();
+  };
+
+  // A carried write ends here: its reply, if one came, is read by nobody.
+  const settleCarried = (id: number, entry: _Entry) => {
+    if (entries.get(id) === entry) entries.delete(id);
+    entry.ended = true;
+    entry.body?.stop();
   };
 
   const methods: HostMethodTable = {
-    async open(args) {
+    // One call per request, carrying all of it, so that a request handed over
+    // in the page's last moments is whole at the daemon when the link closes.
+    async send(args) {
       const map = argMap(args);
+      const id = argCount(map, "request");
       const method = argText(map, "method");
-      if (!_methods.has(method)) throw invalidRequest("Only GET and POST are sent");
+      if (entries.has(id)) throw _notSent(invalidRequest("The request number is in use"));
+      if (!_methods.has(method)) throw _notSent(invalidRequest("Only GET and POST are sent"));
       let address: URL;
       try {
         address = new URL(argText(map, "url"));
       } catch {
-        throw invalidRequest("The address does not parse");
+        throw _notSent(invalidRequest("The address does not parse"));
       }
       if (!isPlatformAddress(address, hosts)) {
-        throw new PlatformException("host_refused", "Only the platform's hosts are reached");
+        throw new PlatformException("host_refused", "Only the platform's hosts are reached", {
+          notSent: true,
+        });
       }
+      const headers = argTextPairs(map, "headers");
+      const body = argOptionalBytes(map, "body");
+      for (const [name] of headers) {
+        // The host decides where a request goes; with an upstream it names the original host.
+        if (name.toLowerCase() === "host") {
+          throw _notSent(invalidRequest("The host header is the host's own"));
+        }
+      }
+      if (closed) throw new PlatformException("transport", "The link closed", { notSent: true });
+      const entry: _Entry = { method, request: null, body: null, ended: false, carried: false };
+      entries.set(id, entry);
       let request: HttpRequest;
       try {
         request = await client.open(method, address);
       } catch (error) {
+        if (entries.get(id) === entry) entries.delete(id);
         throw _transportFailure(error);
       }
-      // The page went away while the request was opening: nobody will ever abort it.
-      if (closed) {
+      entry.request = request;
+      // Abandoned while opening (the page aborted it, or went away before it could be carried).
+      if (entry.ended) {
         request.abort();
-        throw new PlatformException("transport", "The link closed", { notSent: true });
+        throw new PlatformException("transport", "The request was aborted", { notSent: true });
       }
-      const id = nextId++;
-      entries.set(id, { request, sent: false, body: null, ended: false });
-      return { request: id };
-    },
-
-    async send(args) {
-      const [id, entry] = entryOf(args);
-      if (entry.sent) throw invalidRequest("The request was sent already");
-      const map = argMap(args);
-      const headers = argTextPairs(map, "headers");
-      const body = argOptionalBytes(map, "body");
-      entry.sent = true;
       try {
-        for (const [name, value] of headers) {
-          // The host decides where a request goes; with an upstream it names the original host.
-          if (name.toLowerCase() === "host")
-            throw invalidRequest("The host header is the host's own");
-          entry.request.setHeader(name, value);
-        }
-        if (body !== null && body.length > 0) entry.request.write(body);
+        for (const [name, value] of headers) request.setHeader(name, value);
+        if (body !== null && body.length > 0) request.write(body);
       } catch (error) {
         drop(id);
         const message = error instanceof Error ? error.message : String(error);
@@ -103,13 +130,15 @@ export function createHttpService(client: HttpClient, hosts: ReadonlySet<string>
       }
       let response: Awaited<ReturnType<HttpRequest["send"]>>;
       try {
-        response = await entry.request.send();
+        response = await request.send();
       } catch (error) {
-        drop(id);
+        if (entry.carried) settleCarried(id, entry);
+        else drop(id);
         throw _transportFailure(error);
       }
-      if (entry.ended) {
+      if (entry.ended || entry.carried) {
         response.cancel();
+        if (entry.carried) settleCarried(id, entry);
         throw new PlatformException("transport", "The request was aborted");
       }
       entry.body = new BodyPrefetch(response);
@@ -149,9 +178,23 @@ export function createHttpService(client: HttpClient, hosts: ReadonlySet<string>
     methods,
     close() {
       closed = true;
-      for (const id of [...entries.keys()]) drop(id);
+      for (const [id, entry] of [...entries]) {
+        // A write the platform may already be acting on is not cut off halfway:
+        // it goes on, within a bound, so the learner's last answers still arrive.
+        if (entry.method !== "GET" && entry.body === null && !entry.ended) {
+          entry.carried = true;
+          const bound = setTimeout(() => drop(id), carriedMs);
+          bound.unref?.();
+          continue;
+        }
+        drop(id);
+      }
     },
   };
+}
+
+function _notSent(error: PlatformException): PlatformException {
+  return new PlatformException(error.code, error.message, { notSent: true });
 }
 
 function _transportFailure(error: unknown): PlatformException {

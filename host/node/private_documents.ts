@@ -11,7 +11,7 @@ import type { HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import { lookupMethod } from "../web/link/method_table";
 import type { DaemonEndpoints } from "./endpoints";
-import { exportFeature, LinkExports } from "./exports";
+import { cleanFileName, exportFeature, LinkExports } from "./exports";
 import type { PrivateFiles } from "./private_files";
 import { argMap, argText } from "./service_args";
 
@@ -107,8 +107,19 @@ export function privateDocumentsFeature(
     return stream.address;
   };
 
+  const describePrivateFile = async (
+    args: ChannelValue,
+  ): Promise<ReturnType<WebHostExportMethods["describePrivateFile"]>> => {
+    const id = argText(argMap(args), "id");
+    const document = documents.get(id);
+    if (document === undefined) throw new PlatformException("closed", "No such private file");
+    const length = await call("length", { path: id });
+    if (typeof length !== "number") throw new PlatformException("io_failed", "No file length");
+    return { path: id, mime: document.mime, name: cleanFileName(document.name), length };
+  };
+
   return {
-    methods: { newPrivateFile, closePrivateFile, openPrivateFileExport },
+    methods: { newPrivateFile, closePrivateFile, openPrivateFileExport, describePrivateFile },
     clearSession: removeAll,
   };
 }

@@ -5,7 +5,7 @@
 
 import type { ChannelValue } from "../../src/platform/channels";
 import { learningChannel } from "../../src/platform/learning_channel";
-import { downloadsFeature } from "./exports/downloads";
+import { savedCopiesFeature } from "./exports/saved_copies";
 import { combineFeatures, type HostFeature } from "./link/channel_halves";
 import type { LinkEndpoint } from "./link/link_endpoint";
 import type { ApplicationChannel, HostMethodTable } from "./link/method_table";
@@ -29,6 +29,7 @@ export function pageLearningFeatures(
   link: LinkEndpoint,
   application: ApplicationCaller,
 ): HostFeature[] {
+  const files = createFilesProxy(link);
   return [
     pagePlayersFeature({
       link,
@@ -37,8 +38,8 @@ export function pageLearningFeatures(
         application(learningChannel, "playerEvent", state).catch(() => undefined);
       },
     }),
-    pdfPagesFeature({ link, files: createFilesProxy(link) }),
-    downloadsFeature(link),
+    pdfPagesFeature({ link, files }),
+    savedCopiesFeature({ link, files }),
     pickersFeature(),
     promotionFeature(),
   ];

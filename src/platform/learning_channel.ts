@@ -27,9 +27,16 @@ export type PlayerStateMap = {
 
 export type PlayerAction = "play" | "pause" | "seek" | "rate" | "state";
 
+/**
+ * Where a saved copy went: a place the learner chose in the host's save
+ * dialog, or the browser's downloads where a web host has no such dialog.
+ */
+export type SavedPlace = "chosen" | "downloads";
+
 /** The methods the application calls on the host: argument map → reply. */
 export interface LearningHostMethods {
-  beginExport(args: { mime: string; name: string }): { id: string } | null;
+  /** "place" is "downloads" when the copy goes to the browser's downloads, absent when chosen. */
+  beginExport(args: { mime: string; name: string }): { id: string; place?: "downloads" } | null;
   writeExport(args: { id: string; bytes: Uint8Array }): null;
   /** True once the copy is complete (in the web host: the browser has read the last byte). */
   finishExport(args: { id: string }): boolean;
@@ -52,7 +59,8 @@ export interface LearningHostMethods {
   pdfInfo(args: { id: string }): { pages: number };
   /** The page (0 is the first) rendered `width` physical pixels wide, as PNG bytes. */
   pdfPage(args: { id: string; page: number; width: number }): Uint8Array;
-  savePrivateFile(args: { id: string }): boolean | null;
+  /** True when saved where the learner chose, "downloads" when saved as a browser download. */
+  savePrivateFile(args: { id: string }): boolean | "downloads" | null;
   closePrivateFile(args: { id: string }): null;
   /**
    * Milliseconds since the epoch until which the promotion `id` stays hidden;

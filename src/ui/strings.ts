@@ -182,6 +182,8 @@ export const ResourceTexts = {
   preparing: "جارٍ تجهيز المحتوى...",
   choosePlace: "اختر مكان الحفظ؛ يكتمل التأكيد بعد نقل الملف.",
   saved: "تم حفظ نسخة في المكان الذي اخترته.",
+  /** Where the host has no save dialog, the copy is a download of the browser. */
+  savedToDownloads: "نُزّلت نسخة من الملف؛ تجدها في تنزيلات المتصفح.",
   play: "تشغيل",
   pause: "إيقاف مؤقت",
   /** The seek slider's name; its value text gives the position itself. */

@@ -1,7 +1,7 @@
 // The daemon's services on the link, beside the application's three channels.
 // Each is answered by the daemon only; the page holds the proxies.
 
-/** The platform HTTP client: "open", "send", "read", "abort", "cancel". */
+/** The platform HTTP client: "send" (the whole request), "read", "abort", "cancel". */
 export const httpServiceChannel = "host/http";
 /** The secure key-value store: "read", "write", "delete". */
 export const storeServiceChannel = "host/store";

@@ -1,7 +1,10 @@
 // The page's HttpClient: every request is made by the host daemon, which has
 // the raw HTTP the browser page lacks (no cookie jar of its own, no redirects,
-// every set-cookie header). Headers and body are collected here and travel with
-// "send"; the body comes back chunk by chunk, one "read" call per chunk.
+// every set-cookie header). Opening costs no call: address, headers and body
+// are collected here and travel together with "send", numbered by the page, so
+// a request handed over is whole at the daemon at once (a write sent as the
+// page goes away still reaches the platform). The body comes back chunk by
+// chunk, one "read" call per chunk.
 
 import { joinBytes } from "../../../src/platform/bytes";
 import { PlatformException } from "../../../src/platform/channels";
@@ -31,12 +34,11 @@ export class HostHttpError extends Error {
 }
 
 export function createHttpProxy(link: LinkEndpoint): HttpClient {
+  let nextId = 1;
   return {
     async open(method: string, url: URL): Promise<HttpRequest> {
-      const reply = await _call(link, "open", { method, url: url.href }, true);
-      const id = (reply as { request?: unknown } | null)?.request;
-      if (typeof id !== "number") throw new HostHttpError("invalid_reply", "No request id", true);
-      return new _ProxyRequest(link, id);
+      if (link.closed) throw new HostHttpError("link_closed", "The host link is closed", true);
+      return new _ProxyRequest(link, nextId++, method, url.href);
     },
   } satisfies HttpClient;
 }
@@ -68,6 +70,8 @@ async function _call(
 class _ProxyRequest implements HttpRequest {
   readonly #link: LinkEndpoint;
   readonly #id: number;
+  readonly #method: string;
+  readonly #url: string;
   readonly #headers: [string, string][] = [];
   readonly #body: Uint8Array[] = [];
   #sent = false;
@@ -75,9 +79,11 @@ class _ProxyRequest implements HttpRequest {
   #abandon: ((error: Error) => void) | null = null;
   #response: _ProxyResponse | null = null;
 
-  constructor(link: LinkEndpoint, id: number) {
+  constructor(link: LinkEndpoint, id: number, method: string, url: string) {
     this.#link = link;
     this.#id = id;
+    this.#method = method;
+    this.#url = url;
   }
 
   setHeader(name: string, value: string): void {
@@ -100,7 +106,7 @@ class _ProxyRequest implements HttpRequest {
     const head = _call(
       this.#link,
       "send",
-      { request: this.#id, headers: this.#headers, body },
+      { request: this.#id, method: this.#method, url: this.#url, headers: this.#headers, body },
       false,
     );
     const abandoned = new Promise<never>((_, reject) => {
@@ -130,7 +136,8 @@ class _ProxyRequest implements HttpRequest {
     this.#abandon = null;
     // A body being read stops too: its reads fail instead of ending early as if complete.
     this.#response?.abandon(error);
-    _forget(this.#link, "abort", this.#id);
+    // Never handed over: the daemon has nothing to forget.
+    if (this.#sent) _forget(this.#link, "abort", this.#id);
   }
 }
 

@@ -154,6 +154,26 @@ describe("export", () => {
     expect(reader.bytes.every((byte) => byte === 0)).toBe(true);
   });
 
+  it.each([
+    ["a platform file without an extension gets its type's", null, "دليل التمارين.pdf", "chosen"],
+    ["a portal's file keeps its own name", new SizedReader(10), "دليل التمارين", "downloads"],
+  ])("names the copy: %s, and tells where it went", async (_title, reader, name, place) => {
+    const { host, platform, repository } = bridge({
+      beginExport: (): ChannelValue =>
+        place === "chosen" ? { id: "c" } : { id: "c", place: "downloads" },
+      finishExport: () => true,
+    });
+    repository.readerFor = () => new SizedReader(10);
+    const places: string[] = [];
+    const saved = await platform.export(lessonResource("دليل التمارين", "application/pdf"), {
+      resourceReader: reader,
+      onPlace: (where) => places.push(where),
+    });
+    expect(saved).toBe(true);
+    expect(host.argsOf("beginExport")).toEqual([{ mime: "application/pdf", name }]);
+    expect(places).toEqual([place]);
+  });
+
   it("returns false and keeps no reader when the learner cancels the save dialog", async () => {
     const { host, platform, repository } = bridge({ beginExport: () => null });
     const reader = new SizedReader(100);
@@ -226,6 +246,16 @@ describe("download", () => {
     expect((await files.readBytes("private-1", 4 * MiB, 3))[0]).toBe((4 * MiB) % 251);
     expect(platform.documents.has(document)).toBe(true);
     expect(platform.readers.size).toBe(0);
+
+    // The served type names a file that has no extension.
+    const second = await files.create();
+    host.script.newPrivateFile = () => ({ id: "file-2", path: second });
+    repository.readerFor = () => new SizedReader(10, "text/plain");
+    await platform.download(lessonResource("ملخص الدرس", "application/pdf"), () => {});
+    expect(host.argsOf("newPrivateFile")[1]).toEqual({
+      mime: "text/plain",
+      name: "ملخص الدرس.txt",
+    });
   });
 
   it("proceeds with a file of exactly 512 MiB", async () => {
@@ -445,14 +475,19 @@ describe("PrivateDocument", () => {
     expect(host.argsOf("pdfPage")[0]).toEqual({ id: "file-1", page: 0, width: 720 });
   });
 
-  it("saves a copy only on an answer of true, and is deleted on the host once", async () => {
-    const replies: ChannelValue[] = [true, null, false];
+  it('saves a copy only on an answer of true or "downloads", and is deleted on the host once', async () => {
+    const replies: ChannelValue[] = [true, null, false, "downloads", "elsewhere"];
     const {
       host,
       platform,
       document: made,
     } = document({ savePrivateFile: () => replies.shift() ?? null });
-    expect([await made.save(), await made.save(), await made.save()]).toEqual([true, false, false]);
+    const places: string[] = [];
+    const onPlace = (place: string) => places.push(place);
+    const results = [];
+    for (let save = 0; save < 5; save++) results.push(await made.save({ onPlace }));
+    expect(results).toEqual([true, false, false, true, false]);
+    expect(places).toEqual(["chosen", "downloads"]);
     made.close();
     made.close();
     expect(host.methods().filter((method) => method === "closePrivateFile")).toHaveLength(1);

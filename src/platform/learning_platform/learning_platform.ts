@@ -29,6 +29,7 @@ import {
   type LearningRefusal,
   learningChannel,
   type PromotionHostMethod,
+  type SavedPlace,
 } from "../learning_channel";
 import type { LocalFiles } from "../services";
 import type { LearningRepository } from "./learning_repository";
@@ -62,8 +63,13 @@ export interface LearningPlatformOptions {
 export interface ExportOptions {
   /** Told the fraction saved (0..1) after every chunk. */
   progress?: ((fraction: number) => void) | null;
-  /** Reads the file instead of a session reader of the resource (a portal's download). */
+  /**
+   * Reads the file instead of a session reader of the resource (a portal's
+   * download, saved under its own name as it is).
+   */
   resourceReader?: ResourceReader | null;
+  /** Told where the copy goes, once the host has begun it. */
+  onPlace?: ((place: SavedPlace) => void) | null;
 }
 
 /** The argument map of a host method, as the channel contract declares it. */

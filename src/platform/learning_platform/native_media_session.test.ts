@@ -230,6 +230,29 @@ describe("controls", () => {
     expect(progressChanged).toHaveBeenCalledTimes(2);
   });
 
+  it("tells of the end only once the end's checkpoint has an answer", async () => {
+    const { session, repository, event } = await openedPlayer();
+    await session.play();
+    const write = deferred<PlaybackProgress>();
+    repository.heartbeatAnswer = () => write.promise;
+    const ended = vi.fn();
+    session.onEnded = ended;
+    await event({ position: 8000, playing: false, event: "ended" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([repository.heartbeats.at(-1), ended.mock.calls.length]).toEqual([[8, 1], 0]);
+    write.resolve(new PlaybackProgress(false));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toHaveBeenCalledTimes(1);
+    // A session closed before the answer says nothing.
+    const late = deferred<PlaybackProgress>();
+    repository.heartbeatAnswer = () => late.promise;
+    await event({ position: 8000, playing: false, event: "ended" });
+    session.close();
+    late.resolve(new PlaybackProgress(true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [
       "an unconfirmed checkpoint sets the message",

@@ -48,6 +48,11 @@ export class NativeMediaSession extends Notifier {
   readonly onProgressChanged: () => void;
   /** Completes on the host's "ready"; fails on "error" or a local close. */
   readonly ready: Promise<void>;
+  /**
+   * Told when the media has played to its end, once the checkpoint written
+   * for the end is confirmed or failed, so the lesson can be read again.
+   */
+  onEnded: (() => void) | null = null;
 
   #readyState: _Ready = "pending";
   #resolveReady!: () => void;
@@ -261,7 +266,9 @@ export class NativeMediaSession extends Notifier {
         }
         break;
       case "ended":
-        void this._checkpoint();
+        void this._checkpoint().then(() => {
+          if (!this.#closed && this.platform.generation === this.generation) this.onEnded?.();
+        });
         break;
     }
     this.notifyListeners();

@@ -3,6 +3,7 @@
 // and deletes it. A document of a previous account refuses every call.
 
 import { FormFailure } from "../../data/http_repository/failures";
+import type { SavedPlace } from "../learning_channel";
 import type { LearningPlatform } from "./learning_platform";
 import { _isInteger, _isMap } from "./replies";
 import { LearningTexts } from "./texts";
@@ -63,9 +64,15 @@ export class PrivateDocument {
   }
 
   /** Asks the host to save a copy where the learner chooses: true when saved. */
-  async save(): Promise<boolean> {
+  async save({
+    onPlace = null,
+  }: {
+    onPlace?: ((place: SavedPlace) => void) | null;
+  } = {}): Promise<boolean> {
     const reply = await this.platform._call("savePrivateFile", { id: this.id }, this.generation);
-    return reply === true;
+    if (reply !== true && reply !== "downloads") return false;
+    onPlace?.(reply === true ? "chosen" : "downloads");
+    return true;
   }
 
   /** Forgets the document and has the host delete its file (unless a reset already did). */

@@ -13,10 +13,13 @@ import { LearningTexts } from "./texts";
 /** The largest file the viewer takes: 512 MiB. */
 export const previewLimitBytes = 512 * 1024 * 1024;
 
+// The tables of media types are loaded with the first file saved or shown, not at start.
+const _savedNames = () => import("./saved_names");
+
 export async function exportResource(
   platform: LearningPlatform,
   resource: NativeResource,
-  { progress = null, resourceReader = null }: ExportOptions,
+  { progress = null, resourceReader = null, onPlace = null }: ExportOptions,
 ): Promise<boolean> {
   // 1–2. A path outside the resource paths fails here, before anything is registered.
   const generation = platform.generation;
@@ -26,9 +29,14 @@ export async function exportResource(
   let id: string | null = null;
   try {
     // 3. Null: the learner cancelled the save dialog.
+    // A file handed over by a portal page keeps the name it came with.
+    const name =
+      resourceReader === null
+        ? (await _savedNames()).savedCopyName(resource.name, resource.mimeType)
+        : resource.name;
     const begun = await platform._call(
       "beginExport",
-      { mime: resource.mimeType, name: resource.name },
+      { mime: resource.mimeType, name },
       generation,
     );
     if (begun === null) {
@@ -37,6 +45,7 @@ export async function exportResource(
     }
     id = _text(begun, "id");
     if (id === null) throw new FormFailure(LearningTexts.exportPlace);
+    onPlace?.(_text(begun, "place") === "downloads" ? "downloads" : "chosen");
 
     // 4. The first chunk fixes the total; every chunk must agree with it.
     let offset = 0;
@@ -92,9 +101,10 @@ export async function downloadResource(
     // 3–4.
     const files = platform.files;
     if (files === null) throw new FormFailure(LearningTexts.privateFile);
+    const { savedCopyName } = await _savedNames();
     const reply = await platform._call(
       "newPrivateFile",
-      { mime: first.mimeType, name: resource.name },
+      { mime: first.mimeType, name: savedCopyName(resource.name, first.mimeType) },
       generation,
     );
     const id = _text(reply, "id");

@@ -47,11 +47,14 @@ function harness() {
     load,
     emptyWhen: (value) => value.length === 0,
     copy,
-    builder: (value, reload) => (
+    builder: (value, reload, refresh) => (
       <div>
         <p>{`ready ${value.join(",")}`}</p>
         <button type="button" onClick={reload}>
           reload
+        </button>
+        <button type="button" onClick={refresh}>
+          refresh
         </button>
       </div>
     ),
@@ -91,6 +94,30 @@ describe("LoadBuilder", () => {
     fireEvent.click(screen.getByRole("button", { name: "أعد التحميل" }));
     expect(h.load).toHaveBeenCalledTimes(2);
     expect(screen.getByText("يحمّل")).toBeTruthy();
+  });
+
+  it("reads again quietly: the value stays shown, a second ask joins the read, a failure keeps it", async () => {
+    const h = harness();
+    h.loads[0]?.resolve(["old"]);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "refresh" }));
+    fireEvent.click(screen.getByRole("button", { name: "refresh" }));
+    expect(h.load).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("ready old")).toBeTruthy();
+    h.loads[1]?.resolve(["new"]);
+    await settle();
+    expect(screen.getByText("ready new")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "refresh" }));
+    expect(h.load).toHaveBeenCalledTimes(3);
+    h.loads[2]?.reject(new DemoDataFailure(DemoFailureKind.unavailable));
+    await settle();
+    expect(screen.getByText("ready new")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "refresh" }));
+    h.loads[3]?.reject(new DemoDataFailure(DemoFailureKind.sessionEnded));
+    await settle();
+    expect(screen.getByText("ready new")).toBeTruthy();
+    expect(h.memory.accountGeneration).toBe(1);
   });
 
   it("drops the result of a load that a newer one overtook, success or failure", async () => {

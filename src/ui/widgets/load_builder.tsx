@@ -28,7 +28,8 @@ export interface LoadBuilderProps<T> {
   /** True when a ready result is to be shown as empty. */
   emptyWhen: (value: T) => boolean;
   copy: StateCopy;
-  builder: (value: T, reload: () => void) => ReactNode;
+  /** `reload` shows the loading card again; `refresh` reads again behind the shown value. */
+  builder: (value: T, reload: () => void, refresh: () => void) => ReactNode;
   /** Puts each state card in a frame; absent shows the card as it is. */
   frame?: (card: ReactElement) => ReactNode;
   /** Receives the value of every load that succeeds, empty ones included. */
@@ -69,11 +70,19 @@ export function LoadBuilder<T>(props: LoadBuilderProps<T>) {
     state: _inProgress,
   }));
 
-  const begin = useCallback(() => {
+  /** The generation of the quiet read under way, if any. */
+  const quietRead = useRef<number | null>(null);
+
+  // A visible load shows the loading card; a quiet one keeps what is shown
+  // until its value arrives, and a failure of it leaves the shown value be.
+  const run = useCallback((quiet: boolean) => {
     generation.current += 1;
     const g = generation.current;
     const config = latest.current;
-    setStatus({ repository: config.repository, loadKey: config.loadKey, state: _inProgress });
+    quietRead.current = quiet ? g : null;
+    if (!quiet) {
+      setStatus({ repository: config.repository, loadKey: config.loadKey, state: _inProgress });
+    }
     let future: Promise<T>;
     try {
       future = Promise.resolve(config.load());
@@ -83,6 +92,7 @@ export function LoadBuilder<T>(props: LoadBuilderProps<T>) {
     future.then(
       (value) => {
         if (!mounted.current || generation.current !== g) return;
+        quietRead.current = null;
         const now = latest.current;
         setStatus((previous) => ({
           ...previous,
@@ -92,13 +102,20 @@ export function LoadBuilder<T>(props: LoadBuilderProps<T>) {
       },
       (error: unknown) => {
         if (!mounted.current || generation.current !== g) return;
+        quietRead.current = null;
         const now = latest.current;
-        setStatus((previous) => ({ ...previous, state: { phase: "failed" } }));
+        if (!quiet) setStatus((previous) => ({ ...previous, state: { phase: "failed" } }));
         now.onFailure?.(error);
         if (now.watchAccount && isAccountEnding(error)) memoryRef.current.invalidateAccount();
       },
     );
   }, []);
+  const begin = useCallback(() => run(false), [run]);
+  /** Reads again behind what is shown; asked again while it runs, it joins that read. */
+  const refresh = useCallback(() => {
+    if (quietRead.current !== null && quietRead.current === generation.current) return;
+    run(true);
+  }, [run]);
 
   useLayoutEffect(() => {
     mounted.current = true;
@@ -142,6 +159,6 @@ export function LoadBuilder<T>(props: LoadBuilderProps<T>) {
         />,
       );
     case "ready":
-      return props.builder(state.value, begin);
+      return props.builder(state.value, begin, refresh);
   }
 }

@@ -75,23 +75,34 @@ export class TickTimer {
 }
 
 /**
- * The pending autosave: one save, `delayMs` after the last `start`. Every
- * `start` moves the save to `delayMs` from now, so edits made within the
- * delay coalesce into one save. Whether to arm it is its owner's rule: after
- * a failed save the owner leaves it unarmed until the learner changes
- * something again, so a failing platform is not asked every second. After
- * `stop` (the page is gone) it never fires again.
+ * The pending autosave: one save, `delayMs` after the last `start`, but never
+ * more than `maxWaitMs` after the first `start` since it last fired or was
+ * cancelled. Edits made within the delay coalesce into one save, and a
+ * learner who keeps answering still has a save at least every `maxWaitMs`.
+ * Whether to arm it is its owner's rule: after a failed save the owner
+ * leaves it unarmed until the learner changes something again, so a failing
+ * platform is not asked every second. After `stop` (the page is gone) it
+ * never fires again.
  */
 export class AutosaveTimer {
   readonly #clock: AssessmentClock;
   readonly #delayMs: number;
+  readonly #maxWaitMs: number;
   readonly #fire: () => void;
   #handle: unknown = null;
+  /** When the first `start` of the pending save came. */
+  #firstStartAt: number | null = null;
   #stopped = false;
 
-  constructor(clock: AssessmentClock, delayMs: number, fire: () => void) {
+  constructor(
+    clock: AssessmentClock,
+    delayMs: number,
+    fire: () => void,
+    maxWaitMs: number = Number.POSITIVE_INFINITY,
+  ) {
     this.#clock = clock;
     this.#delayMs = delayMs;
+    this.#maxWaitMs = maxWaitMs;
     this.#fire = fire;
   }
 
@@ -101,16 +112,27 @@ export class AutosaveTimer {
   }
 
   start(): void {
-    this.cancel();
-    if (this.#stopped) return;
-    this.#handle = this.#clock.setTimeout(() => {
-      this.#handle = null;
-      this.#fire();
-    }, this.#delayMs);
+    if (this.#stopped) {
+      this.cancel();
+      return;
+    }
+    const now = this.#clock.now();
+    if (this.#handle !== null) this.#clock.clearTimeout(this.#handle);
+    this.#firstStartAt ??= now;
+    const due = Math.min(now + this.#delayMs, this.#firstStartAt + this.#maxWaitMs);
+    this.#handle = this.#clock.setTimeout(
+      () => {
+        this.#handle = null;
+        this.#firstStartAt = null;
+        this.#fire();
+      },
+      Math.max(0, due - now),
+    );
   }
 
   /** Drops the pending save, if any; a later `start` arms it again. */
   cancel(): void {
+    this.#firstStartAt = null;
     if (this.#handle === null) return;
     this.#clock.clearTimeout(this.#handle);
     this.#handle = null;

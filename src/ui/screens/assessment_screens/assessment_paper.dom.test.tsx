@@ -89,6 +89,56 @@ describe("autosave", () => {
     await waitFor(() => expect(status()).toEqual(["حُفظت إجاباتك لدى المنصة", "success"]));
   });
 
+  it("saves at least every 2.5 seconds while the learner keeps changing answers", async () => {
+    const { clock } = await open();
+    fireEvent.click(button("السؤال التالي"));
+    for (let step = 0; step < 6; step++) {
+      fireEvent.change(essay(), { target: { value: `نص ${step}` } });
+      act(() => clock.advance(400));
+    }
+    // The first change came 2400 ms ago.
+    fireEvent.change(essay(), { target: { value: "نص 6" } });
+    act(() => clock.advance(99));
+    await savesSettle(0);
+    act(() => clock.advance(1));
+    await savesSettle(1);
+    expect(lastAnswers(platform)?.answers).toEqual({ "2": ["نص 6"] });
+    // The wait starts again with the next change.
+    fireEvent.change(essay(), { target: { value: "نص 8" } });
+    act(() => clock.advance(999));
+    await savesSettle(1);
+    act(() => clock.advance(1));
+    await savesSettle(2);
+    expect(lastAnswers(platform)?.answers).toEqual({ "2": ["نص 8"] });
+  });
+
+  it("saves at once when the tab is hidden or the page is left, not when it shows again", async () => {
+    await open();
+    const visibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    try {
+      fireEvent.click(screen.getByLabelText("أربعة"));
+      visibility("visible");
+      await savesSettle(0);
+      visibility("hidden");
+      await savesSettle(1);
+      expect(lastAnswers(platform)?.answers).toEqual({ "1": ["12"] });
+      await waitFor(() => expect(status()).toEqual(["حُفظت إجاباتك لدى المنصة", "success"]));
+      // Nothing waits: hiding again sends nothing.
+      visibility("hidden");
+      await savesSettle(1);
+      visibility("visible");
+      fireEvent.click(screen.getByLabelText("ثلاثة"));
+      window.dispatchEvent(new Event("pagehide"));
+      await savesSettle(2);
+      expect(lastAnswers(platform)?.answers).toEqual({ "1": ["11"] });
+    } finally {
+      Reflect.deleteProperty(document, "visibilityState");
+    }
+  });
+
   it("keeps the mark of a change made during a save and saves it a second after", async () => {
     const { clock } = await open();
     const release = hold();

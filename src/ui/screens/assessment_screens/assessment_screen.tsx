@@ -1,7 +1,8 @@
 // The page of one assessment: it loads the assessment with the current or a
 // chosen attempt and shows either the answer paper (an attempt in progress
 // with time left) or the summary. It will not close while answers are not
-// confirmed as saved, and asks the browser to hold the tab for them too.
+// confirmed as saved, asks the browser to hold the tab for them too, and
+// saves at once when the tab is hidden or left.
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StateTexts } from "../../strings";
@@ -69,6 +70,20 @@ export function NativeAssessmentScreen({ assessmentId, clock }: NativeAssessment
     };
     window.addEventListener("beforeunload", hold);
     return () => window.removeEventListener("beforeunload", hold);
+  }, [session]);
+
+  // A hidden tab may be discarded and a left one is gone: neither waits for the autosave.
+  useEffect(() => {
+    const hidden = () => {
+      if (document.visibilityState === "hidden") session._saveNow();
+    };
+    const left = () => session._saveNow();
+    document.addEventListener("visibilitychange", hidden);
+    window.addEventListener("pagehide", left);
+    return () => {
+      document.removeEventListener("visibilitychange", hidden);
+      window.removeEventListener("pagehide", left);
+    };
   }, [session]);
 
   const detail = session._detail;

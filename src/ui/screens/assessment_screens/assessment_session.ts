@@ -44,6 +44,12 @@ export interface AssessmentSessionOptions {
 
 /** The autosave runs this long after the last change. */
 export const autosaveDelayMs = 1000;
+/**
+ * ... but no later than this after the first change still waiting, so that
+ * a learner who keeps answering has each change on the platform within about
+ * three seconds, its answer included.
+ */
+export const autosaveMaxWaitMs = 2500;
 
 export class AssessmentSession extends Notifier {
   readonly assessmentId: string;
@@ -100,9 +106,14 @@ export class AssessmentSession extends Notifier {
     this._confirm = options.confirm ?? _confirmNative;
     this._sinceRead = new Stopwatch(this._clockSource);
     this._clock = new TickTimer(this._clockSource, 1000, () => this._tick());
-    this._saveTimer = new AutosaveTimer(this._clockSource, autosaveDelayMs, () => {
-      if (!this._busy) void _save(this);
-    });
+    this._saveTimer = new AutosaveTimer(
+      this._clockSource,
+      autosaveDelayMs,
+      () => {
+        if (!this._busy) void _save(this);
+      },
+      autosaveMaxWaitMs,
+    );
   }
 
   /** One state change: the page shows the state as it is now. */
@@ -342,6 +353,18 @@ export class AssessmentSession extends Notifier {
   }
 
   // ---- Leaving -----------------------------------------------------------
+
+  /**
+   * The browser hid or is leaving the page: what waits is saved at once,
+   * once more after a failed save too, so it is on its way to the platform
+   * before the page may be gone. A save under way already carries what it can.
+   */
+  _saveNow(): void {
+    if (!this._mounted || this._busy || this._confirming || this._unsaved.size === 0) return;
+    if (!this._active || !this._timeLeft) return;
+    this._saveTimer.cancel();
+    void _save(this);
+  }
 
   /** The back button, and a back gesture the closing rule refused. */
   async _leave(): Promise<void> {

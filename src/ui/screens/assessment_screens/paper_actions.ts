@@ -93,7 +93,8 @@ export async function _pick(session: AssessmentSession, question: ExamQuestion):
  * a failed save it stays off until the learner changes something again.
  */
 export function _scheduleSave(session: AssessmentSession): void {
-  session._saveTimer.cancel();
+  // Re-armed rather than cancelled first: the longest wait counts from the
+  // first change still waiting.
   if (
     session._unsaved.size > 0 &&
     !session._saveUnconfirmed &&
@@ -102,6 +103,8 @@ export function _scheduleSave(session: AssessmentSession): void {
     !session._confirming
   ) {
     session._saveTimer.start();
+  } else {
+    session._saveTimer.cancel();
   }
 }
 

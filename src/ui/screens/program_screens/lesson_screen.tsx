@@ -100,7 +100,7 @@ export function LessonScreen({ programId, lessonId }: LessonScreenProps) {
         copy={_copy}
         frame={_pageCard}
         watchAccount
-        builder={(lesson, reload) => (
+        builder={(lesson, reload, refresh) => (
           <LessonBody
             lesson={lesson}
             programId={programId}
@@ -111,6 +111,7 @@ export function LessonScreen({ programId, lessonId }: LessonScreenProps) {
             serial={serial}
             onAcknowledge={() => void acknowledge(reload)}
             reload={reload}
+            refresh={refresh}
           />
         )}
       />
@@ -128,6 +129,8 @@ interface LessonBodyProps {
   serial: RequestSerial;
   onAcknowledge: () => void;
   reload: () => void;
+  /** Reads the lesson again behind what is shown (the media keeps playing). */
+  refresh: () => void;
 }
 
 function LessonBody({
@@ -140,6 +143,7 @@ function LessonBody({
   serial,
   onAcknowledge,
   reload,
+  refresh,
 }: LessonBodyProps) {
   const media = lesson.media;
   // Playback is reported to the platform only for timed lesson media.
@@ -167,7 +171,17 @@ function LessonBody({
         <NativeResourcePanel
           key={media.path}
           resource={media}
-          {...(tracked ? { programId, lessonId } : {})}
+          {...(tracked
+            ? {
+                programId,
+                lessonId,
+                // The end of the media or a completing checkpoint: the completed
+                // state is shown without a press.
+                onLessonProgress: () => {
+                  if (!lesson.completed) refresh();
+                },
+              }
+            : {})}
         />
       ) : null}
       {assessmentId !== null ? (

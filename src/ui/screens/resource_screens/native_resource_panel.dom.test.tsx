@@ -268,6 +268,10 @@ describe("a PDF document", () => {
     expect(screen.getByRole("status").dataset.tone).toBe("success");
     expect(host.argsOf("savePrivateFile")).toEqual([{ id: "doc-1" }]);
 
+    host.script.savePrivateFile = () => "downloads";
+    fireEvent.click(button("حفظ نسخة"));
+    await screen.findByText("نُزّلت نسخة من الملف؛ تجدها في تنزيلات المتصفح.");
+
     host.script.savePrivateFile = () => {
       throw new Error("no place");
     };
@@ -385,7 +389,7 @@ describe("preparing and saving", () => {
     expect(files.contents.size).toBe(1);
   });
 
-  it.each<{ title: string; script: HostScript; line: string | null }>([
+  it.each<{ title: string; script: HostScript; line: string | null; failed?: boolean }>([
     {
       title: "a cancelled choice of place ends without a message",
       script: { beginExport: () => null },
@@ -397,11 +401,17 @@ describe("preparing and saving", () => {
       line: "تم حفظ نسخة في المكان الذي اخترته.",
     },
     {
+      title: "a copy that went to the browser's downloads says so",
+      script: { beginExport: () => ({ id: "x-1", place: "downloads" }), finishExport: () => true },
+      line: "نُزّلت نسخة من الملف؛ تجدها في تنزيلات المتصفح.",
+    },
+    {
       title: "an unconfirmed copy is a failure",
       script: { beginExport: () => ({ id: "x-1" }), finishExport: () => false },
       line: "لم يُؤكّد اكتمال حفظ الملف.",
+      failed: true,
     },
-  ])("saving without a document: $title", async ({ script, line }) => {
+  ])("saving without a document: $title", async ({ script, line, failed = false }) => {
     const repository = await signedIn();
     const resource = await lessonResource(repository, "handbook", "حزمة التمارين");
     const { host } = renderPanel(resource, { repository, script });
@@ -415,7 +425,6 @@ describe("preparing and saving", () => {
     } else {
       expect(screen.getByText(line)).toBeTruthy();
     }
-    const failed = line !== null && line !== "تم حفظ نسخة في المكان الذي اخترته.";
     expect(screen.queryByRole("button", { name: "أعد التجهيز" }) !== null).toBe(failed);
   });
 

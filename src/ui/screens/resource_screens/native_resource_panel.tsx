@@ -23,6 +23,8 @@ export interface NativeResourcePanelProps {
   /** With `lessonId`, for lesson media whose playback counts towards progress. */
   programId?: string | null;
   lessonId?: string | null;
+  /** Told when the tracked media ended or a checkpoint completed the lesson. */
+  onLessonProgress?: (() => void) | null;
 }
 
 /**
@@ -33,16 +35,21 @@ export function NativeResourcePanel(props: NativeResourcePanelProps) {
   return <PanelBody key={props.resource.path} {...props} />;
 }
 
-function PanelBody({ resource, programId = null, lessonId = null }: NativeResourcePanelProps) {
+function PanelBody({
+  resource,
+  programId = null,
+  lessonId = null,
+  onLessonProgress = null,
+}: NativeResourcePanelProps) {
   const scope = useDemoScope();
   const [state] = useState(
-    () => new _NativeResourcePanelState({ resource, programId, lessonId }, scope),
+    () => new _NativeResourcePanelState({ resource, programId, lessonId, onLessonProgress }, scope),
   );
   useNotifier(state);
 
   useLayoutEffect(() => {
-    state.config = { resource, programId, lessonId };
-  }, [state, resource, programId, lessonId]);
+    state.config = { resource, programId, lessonId, onLessonProgress };
+  }, [state, resource, programId, lessonId, onLessonProgress]);
 
   useLayoutEffect(() => {
     state.dependenciesChanged(scope);

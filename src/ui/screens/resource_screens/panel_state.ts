@@ -6,6 +6,7 @@
 
 import { DemoDataFailure } from "../../../data/http_repository/failures";
 import type { NativeResource } from "../../../data/surfaces";
+import type { SavedPlace } from "../../../platform/learning_channel";
 import type { NativeMediaSession, PrivateDocument } from "../../../platform/learning_platform";
 import { ResourceTexts } from "../../strings";
 import type { DemoScopeValue } from "../../widgets/demo_scope";
@@ -23,6 +24,11 @@ export interface PanelConfig {
   /** Given with `lessonId` only for lesson media whose playback is reported. */
   readonly programId: string | null;
   readonly lessonId: string | null;
+  /**
+   * Told when the tracked media has played to its end, or a checkpoint says
+   * the lesson's progress changed: the lesson screen reads the lesson again.
+   */
+  readonly onLessonProgress?: (() => void) | null;
 }
 
 export type PanelScope = Pick<DemoScopeValue, "learning" | "files" | "memory">;
@@ -143,7 +149,7 @@ export class _NativeResourcePanelState extends Notifier {
         const session = await _platform(this.scope).openPlayer(
           resource,
           lessonId,
-          this._markProgress,
+          this._sessionProgress,
           programId,
         );
         if (!current()) {
@@ -151,6 +157,7 @@ export class _NativeResourcePanelState extends Notifier {
           return;
         }
         this._session = session;
+        session.onEnded = this._lessonProgress;
         session.addListener(this._changed);
         this.#rebuild();
         await session.play();
@@ -228,6 +235,10 @@ export class _NativeResourcePanelState extends Notifier {
     try {
       // 5. A downloaded document is copied by the host, without progress.
       const document = this._document;
+      let place: SavedPlace = "chosen";
+      const onPlace = (where: SavedPlace) => {
+        place = where;
+      };
       const saved =
         document === null
           ? await _platform(this.scope).export(this.config.resource, {
@@ -236,11 +247,13 @@ export class _NativeResourcePanelState extends Notifier {
                 this._progress = fraction;
                 this.#rebuild();
               },
+              onPlace,
             })
-          : await document.save();
-      // 6. False: the learner cancelled the choice of place.
+          : await document.save({ onPlace });
+      // 6. False: the learner cancelled the choice of place. A browser download
+      // is not a place the learner chose, and the line does not say it is.
       if (current() && saved) {
-        this._message = ResourceTexts.saved;
+        this._message = place === "chosen" ? ResourceTexts.saved : ResourceTexts.savedToDownloads;
         this._success = true;
         this.#rebuild();
       }
@@ -339,6 +352,19 @@ export class _NativeResourcePanelState extends Notifier {
   /** Tells the memory progress may have changed, if the account is still the one the panel began with. */
   _markProgress = (): void => {
     this._memory?.possibleProgressFor(this._actor);
+  };
+
+  /**
+   * The session's progress callback: once when it became ready (it is not
+   * held yet then), and after every checkpoint that completed the lesson.
+   */
+  _sessionProgress = (): void => {
+    this._markProgress();
+    if (this._session !== null) this._lessonProgress();
+  };
+
+  _lessonProgress = (): void => {
+    if (this.#mounted) this.config.onLessonProgress?.();
   };
 
   /** The session's change listener. */
