@@ -44,7 +44,8 @@ function assessmentCard(page: Page, title: string): Locator {
 async function openFromList(page: Page, assessment: Assessment, label: string): Promise<void> {
   await button(page, LearningNavigationTexts.assessments).tap();
   await heading(page, AssessmentListTexts.title);
-  await button(assessmentCard(page, assessment.title), label).tap();
+  const name = AssessmentListTexts.openSemantic(label, assessment.title);
+  await button(assessmentCard(page, assessment.title), name).tap();
   await heading(page, assessment.title);
 }
 
@@ -130,10 +131,10 @@ describe("answers that survive the browser", () => {
     await page.reload();
     // The tab was held while the answer waited; leaving anyway lost nothing.
     expect(asked).toEqual(["beforeunload"]);
-    await heading(page, HomeTexts.title);
+    // The reload comes back to the assessment, with the answer on its paper.
+    await heading(page, unit.title);
     await expect.poll(savedEssay).toBe(typed);
     slow.remove();
-    await openFromList(page, unit, AssessmentListTexts.resume);
     await button(page, AssessmentPageTexts.refresh).waitFor();
     const reopened = await essayField(page, unit);
     expect(await reopened.inputValue()).toBe(typed);

@@ -27,7 +27,7 @@ import { type DataFolderLock, lockDataFolder } from "./daemon_lock";
 import { FolderHandle } from "./data_folder";
 import { DaemonEndpoints } from "./endpoints";
 import { createNodeHttpClient } from "./http_client";
-import { createHttpService } from "./http_service";
+import { CarriedWrites, createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
 import { LinkBudget } from "./link_limits";
 import { appHostLabel, LocalAuthentication } from "./local_auth";
@@ -165,6 +165,7 @@ async function _startDaemon(
   const secret = randomBytes(32).toString("hex");
   const partBytes = options.link?.partBytes ?? defaultPartBytes;
   const linkBudget = new LinkBudget();
+  const carriedWrites = new CarriedWrites();
   const push = new PushService(store);
   const deliverySecret = options.pushDeliverySecret ?? randomBytes(32).toString("hex");
   if (deliverySecret.length < 32) throw new Error("The push delivery secret is too short");
@@ -283,7 +284,17 @@ async function _startDaemon(
       ws.on("error", () => ws.terminate());
       ws.on("close", () => sockets.delete(ws));
       const link = linkOverWebSocket(ws, { ...options.link, assemblyBudget: linkBudget.assembly });
-      _serveLink(link, client, hosts, store, files, endpoints, portals as PortalSessions, push);
+      _serveLink(
+        link,
+        client,
+        hosts,
+        carriedWrites,
+        store,
+        files,
+        endpoints,
+        portals as PortalSessions,
+        push,
+      );
     });
   };
 
@@ -361,13 +372,14 @@ function _serveLink(
   link: LinkEndpoint,
   client: HttpClient,
   hosts: ReadonlySet<string>,
+  carried: CarriedWrites,
   store: SecureKeyValueStore,
   files: PrivateFiles,
   endpoints: DaemonEndpoints,
   portals: PortalSessions,
   push: PushService,
 ): void {
-  const http = createHttpService(client, hosts);
+  const http = createHttpService(client, hosts, { carried });
   link.setHandler(httpServiceChannel, methodTableHandler(httpServiceChannel, http.methods));
   link.setHandler(
     storeServiceChannel,

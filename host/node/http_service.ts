@@ -23,6 +23,8 @@ interface _Entry {
   ended: boolean;
   /** The page went away while this write was on its way: it goes on, its reply is dropped. */
   carried: boolean;
+  /** Tells the daemon's carried writes that this one has ended. */
+  release: (() => void) | null;
 }
 
 const _methods = new Set(["GET", "POST"]);
@@ -33,6 +35,28 @@ export interface HttpServiceOptions {
    * platform and be answered. Default 30 s.
    */
   carriedMs?: number;
+  /** The daemon's writes carried past their links, shared by every link's service. */
+  carried?: CarriedWrites;
+}
+
+/**
+ * Writes still on their way after their page went away. A page that comes
+ * next (the same learner reloading, say) sends nothing before they end, so it
+ * reads what they wrote instead of overtaking them.
+ */
+export class CarriedWrites {
+  readonly #pending = new Set<Promise<void>>();
+
+  /** A carried write; `ended` settles when it has been answered or dropped. */
+  add(ended: Promise<void>): void {
+    this.#pending.add(ended);
+    void ended.finally(() => this.#pending.delete(ended));
+  }
+
+  /** Settles once every write carried so far has ended. */
+  async settled(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.all([...this.#pending]);
+  }
 }
 
 export interface HttpService {
@@ -67,6 +91,7 @@ export function createHttpService(
     entry.ended = true;
     entry.body?.stop();
     entry.request?.abort();
+    entry.release?.();
   };
 
   // A carried write ends here: its reply, if one came, is read by nobody.
@@ -74,6 +99,7 @@ export function createHttpService(
     if (entries.get(id) === entry) entries.delete(id);
     entry.ended = true;
     entry.body?.stop();
+    entry.release?.();
   };
 
   const methods: HostMethodTable = {
@@ -105,8 +131,19 @@ export function createHttpService(
         }
       }
       if (closed) throw new PlatformException("transport", "The link closed", { notSent: true });
-      const entry: _Entry = { method, request: null, body: null, ended: false, carried: false };
+      const entry: _Entry = {
+        method,
+        request: null,
+        body: null,
+        ended: false,
+        carried: false,
+        release: null,
+      };
       entries.set(id, entry);
+      await options.carried?.settled();
+      if (entry.ended) {
+        throw new PlatformException("transport", "The request was aborted", { notSent: true });
+      }
       let request: HttpRequest;
       try {
         request = await client.open(method, address);
@@ -183,6 +220,11 @@ export function createHttpService(
         // it goes on, within a bound, so the learner's last answers still arrive.
         if (entry.method !== "GET" && entry.body === null && !entry.ended) {
           entry.carried = true;
+          options.carried?.add(
+            new Promise<void>((resolve) => {
+              entry.release = resolve;
+            }),
+          );
           const bound = setTimeout(() => drop(id), carriedMs);
           bound.unref?.();
           continue;
