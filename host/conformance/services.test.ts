@@ -19,7 +19,7 @@ describeHosts("the HTTP client", (context) => {
 
   it("sends what the pipeline set, and hands back every header and the body as sent", async () => {
     const big = randomBytes(5 * 1024 * 1024 + 7);
-    context.routes.set("/echo", (request, response) => {
+    context.routes.set("/echo", (_request, response) => {
       response.setHeader("set-cookie", ["a=1; Path=/", "b=2; Path=/"]);
       response.setHeader("X-Reply", "yes");
       response.writeHead(201, { "content-length": big.length }).end(big);

@@ -32,6 +32,7 @@ const { JSDOM, VirtualConsole } = createRequire(import.meta.url)("jsdom") as {
 };
 
 /** The browser's notification permission, as the learner answers it. */
+// biome-ignore lint/complexity/noStaticOnlyClass: it stands in for the browser's Notification class
 class _Notification {
   static permission: NotificationPermission = "default";
   static answer: NotificationPermission = "granted";
@@ -87,6 +88,8 @@ async function _launch(
     vi.stubGlobal(name, window[name as keyof Window]);
   }
   vi.stubGlobal("window", window);
+  // Listeners of the page's elements take the page's own signals.
+  vi.stubGlobal("AbortController", window.AbortController);
   vi.stubGlobal("MutationObserver", window.MutationObserver);
   vi.stubGlobal("Notification", _Notification);
 
@@ -95,15 +98,16 @@ async function _launch(
     opened.push(String(url));
     return null;
   };
-  // The browser's download of an `<a download>` the page clicks.
-  const copies: Promise<SavedCopy>[] = [];
+  // The browser's download of an `<a download>` the page clicks; a download cut
+  // short (cancelled, or the daemon gone) saves nothing.
+  const copies: Promise<SavedCopy | null>[] = [];
   window.document.addEventListener(
     "click",
     (event) => {
       const anchor = event.target;
       if (!(anchor instanceof window.HTMLAnchorElement) || !anchor.hasAttribute("download")) return;
       event.preventDefault();
-      copies.push(_download(anchor.href, cookie));
+      copies.push(_download(anchor.href, cookie).catch(() => null));
     },
     true,
   );
@@ -142,7 +146,8 @@ async function _launch(
       files: createFilesProxy(link),
     },
     world: {
-      savedCopies: () => Promise.all(copies),
+      savedCopies: async () =>
+        (await Promise.all(copies)).filter((copy): copy is SavedCopy => copy !== null),
       openedAddresses: () => [...opened],
       answerNoticePermission(answer) {
         _Notification.answer = answer;
