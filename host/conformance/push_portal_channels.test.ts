@@ -140,6 +140,66 @@ describeHosts("the portal channel", (context) => {
     expect(await opened).toEqual({ cookies: { [key]: "sid=after" } });
   });
 
+  it("asks the application to store changed cookies and to save a file the page offers", async () => {
+    const calls: ChannelMap[] = [];
+    context.host.answer(portalChannel, async (method, args) => {
+      calls.push({ method, ...(args as ChannelMap) });
+      return method === "checkpoint" ? null : true;
+    });
+    context.routes.set("/portal/page", (_request, response) => {
+      response
+        .writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          "set-cookie": "sid=renewed; Path=/; Secure; HttpOnly",
+        })
+        .end("<!doctype html><title>t</title>");
+    });
+    context.routes.set("/portal/certificate", (_request, response) => {
+      response
+        .writeHead(200, {
+          "content-type": "application/pdf",
+          "content-disposition": 'attachment; filename="certificate.pdf"',
+        })
+        .end("%PDF");
+    });
+    const url = "https://learn.academy.test/portal/page";
+    const opened = call("open", { id: sessionId, url, cookies });
+    await context.host.world.portalPageShown();
+    await context.host.world.loadPortalPage("/portal/page");
+    await expect
+      .poll(() => calls)
+      .toEqual([{ method: "checkpoint", id: sessionId, cookies: { [key]: "sid=renewed" } }]);
+    await context.host.world.loadPortalPage("/portal/certificate");
+    await expect.poll(() => calls.length).toBe(2);
+    expect(calls[1]).toEqual({
+      method: "download",
+      id: sessionId,
+      url: "https://learn.academy.test/portal/certificate",
+      cookies: { [key]: "sid=renewed" },
+      name: "certificate.pdf",
+      mime: "application/pdf",
+    });
+    context.host.world.closePortalPage();
+    expect(await opened).toEqual({ cookies: { [key]: "sid=renewed" } });
+  });
+
+  it("shows a notice in the open page when the platform names its page", async () => {
+    context.routes.set(`/accounts/notifications/native-target/${notice}`, (_request, response) => {
+      response
+        .writeHead(200, { "content-type": "application/json" })
+        .end(JSON.stringify({ data: { url: "https://learn.academy.test/messages" } }));
+    });
+    const opened = call("open", { id: sessionId, url: "https://learn.academy.test/", cookies });
+    await context.host.world.portalPageShown();
+    expect(await call("openNotice", { id: notice })).toBe(true);
+    const asked = context.requests.find((request) => request.path.includes("native-target"));
+    expect(asked?.method).toBe("POST");
+    // A notice the platform has no page for is not shown.
+    expect(await call("openNotice", { id: notice.replace("a1", "b2") })).toBe(false);
+    context.host.world.closePortalPage();
+    await opened;
+  });
+
   it("closes the page on clear without handing cookies back", async () => {
     const opened = call("open", { id: sessionId, url: "https://learn.academy.test/", cookies });
     await context.host.world.portalPageShown();

@@ -83,6 +83,18 @@ describeHosts("the HTTP client", (context) => {
     expect(context.requests).toEqual([]);
   });
 
+  it("fails a request the platform cut off without claiming it was not sent", async () => {
+    context.routes.set("/cut", (_request, response) => response.socket?.destroy());
+    const request = await context.host.services.http.open("POST", address("/cut"));
+    request.write(bytesOf("{}"));
+    const failure = await request.send().then(
+      () => null,
+      (error: unknown) => error as { notSent?: unknown },
+    );
+    expect(failure).not.toBeNull();
+    expect(failure?.notSent).not.toBe(true);
+  });
+
   it("abandons a request before it is sent and a reply in mid-body without failing", async () => {
     context.routes.set("/slow", (_request, response) => {
       response.writeHead(200);
