@@ -1,6 +1,6 @@
-// The suite's harness: every adapter in `hostAdapters` runs every test, on a
-// new device per test, with a small platform on loopback behind the
-// platform's hosts.
+// The suite's harness: the contract's suites register here, and `checkHost`
+// runs every one of them against one adapter, on a new device per test, with
+// a small platform on loopback behind the platform's hosts.
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,10 +11,6 @@ import {
   PlatformException,
 } from "../../src/platform/channels";
 import type { ContractChannel, HostAdapter, HostUnderTest } from "./host_adapter";
-import { webHostAdapter } from "./web_host_adapter";
-
-/** The hosts the suite checks; a second host adds its adapter here. */
-export const hostAdapters: readonly HostAdapter[] = [webHostAdapter];
 
 export const platformDomain = "academy.test";
 
@@ -41,11 +37,19 @@ export interface HostContext {
   invoke(channel: ContractChannel, method: string, args?: ChannelValue): Promise<ChannelValue>;
 }
 
-/** Runs `body` once per adapter; each test gets a new device. */
-export function describeHosts(title: string, body: (context: HostContext) => void): void {
-  describe.each(hostAdapters.map((adapter) => [adapter.name, adapter] as const))(
-    `${title} (%s)`,
-    (_name, adapter) => {
+export type ContractSuite = (context: HostContext) => void;
+
+const _suites: [title: string, body: ContractSuite][] = [];
+
+/** Adds a suite of the contract; the modules that `contract.ts` imports call this. */
+export function contractSuite(title: string, body: ContractSuite): void {
+  _suites.push([title, body]);
+}
+
+/** Runs every registered suite against `adapter`; each test gets a new device. */
+export function runSuites(adapter: HostAdapter): void {
+  for (const [title, body] of _suites) {
+    describe(`${title} (${adapter.name})`, () => {
       const requests: PlatformRequest[] = [];
       const routes = new Map<string, PlatformRoute>();
       let upstream = "";
@@ -100,8 +104,8 @@ export function describeHosts(title: string, body: (context: HostContext) => voi
       });
 
       body(context);
-    },
-  );
+    });
+  }
 }
 
 /** Expects `call` to be refused with the platform error `code`. */

@@ -12,7 +12,8 @@ export type ContractChannel = "varnoley/learning" | "varnoley/portals" | "varnol
 /** A copy the learner received from "beginExport" or "savePrivateFile". */
 export interface SavedCopy {
   readonly name: string;
-  readonly mime: string;
+  /** The media type the copy was saved with; null where the host's surroundings do not tell. */
+  readonly mime: string | null;
   readonly bytes: Uint8Array;
 }
 
@@ -35,11 +36,11 @@ export interface HostWorld {
    */
   deliverNotice(token: string, id: string): Promise<boolean>;
   /** The learner activates the shown notice `id`. */
-  activateNotice(id: string): void;
+  activateNotice(id: string): Promise<void>;
   /** Loads the open web page at `path` of its current host, as the web view would. */
   loadPortalPage(path: string): Promise<LoadedPage>;
   /** The learner closes the open web page. */
-  closePortalPage(): void;
+  closePortalPage(): Promise<void>;
   /** Resolves once a web page is shown. */
   portalPageShown(): Promise<void>;
 }

@@ -156,7 +156,7 @@ async function _launch(
         const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
         return (outcome as { delivered?: unknown }).delivered === true;
       },
-      activateNotice(id) {
+      async activateNotice(id) {
         const card = window.document.querySelector(`[data-notice="${id}"]`);
         if (card === null) throw new Error(`No notice ${id} is shown`);
         button(PushPageTexts.openNotice, card).click();
@@ -166,7 +166,7 @@ async function _launch(
         if (address === undefined) throw new Error("No web page is open");
         return _load(daemon, new URL(path, address));
       },
-      closePortalPage() {
+      async closePortalPage() {
         button(PortalFrameTexts.close).click();
       },
       async portalPageShown() {

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { expect, it } from "vitest";
 import type { HttpResponse } from "../../src/platform/services";
-import { bytesOf, describeHosts, expectRefusal } from "./conformance_testing";
+import { bytesOf, contractSuite, expectRefusal } from "./conformance_testing";
 
 async function bodyOf(response: HttpResponse): Promise<Buffer> {
   const parts: Uint8Array[] = [];
@@ -14,7 +14,7 @@ async function bodyOf(response: HttpResponse): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-describeHosts("the HTTP client", (context) => {
+contractSuite("the HTTP client", (context) => {
   const address = (path: string, host = "learn.academy.test") => new URL(`https://${host}${path}`);
 
   it("sends what the pipeline set, and hands back every header and the body as sent", async () => {
@@ -109,7 +109,7 @@ describeHosts("the HTTP client", (context) => {
   });
 });
 
-describeHosts("the secure store", (context) => {
+contractSuite("the secure store", (context) => {
   it("reads back what was written, across launches, until it is deleted", async () => {
     const entries: [string, string][] = [
       ["session.v1", JSON.stringify({ cookies: ["sid=1"] })],
@@ -138,7 +138,7 @@ describeHosts("the secure store", (context) => {
   });
 });
 
-describeHosts("the private files", (context) => {
+contractSuite("the private files", (context) => {
   it("appends, reads ranges and text, and deletes", async () => {
     const { files } = context.host.services;
     const path = await files.create(".txt");

@@ -12,12 +12,12 @@ import {
   pushTokenMaxLength,
   pushTokenMinLength,
 } from "../../src/platform/push_channel";
-import { describeHosts, expectNoHandler, expectRefusal } from "./conformance_testing";
+import { contractSuite, expectNoHandler, expectRefusal } from "./conformance_testing";
 
 const notice = "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d";
 const version = "0e4b1c5a-2f3d-4a6b-8c7d-9e0f1a2b3c4d";
 
-describeHosts("the push channel", (context) => {
+contractSuite("the push channel", (context) => {
   const call = (method: string, args: ChannelMap = {}) => context.invoke(pushChannel, method, args);
   const prepared = async (request: boolean) =>
     (await call("prepare", { request })) as { token: string; generation: number } | null;
@@ -57,7 +57,7 @@ describeHosts("the push channel", (context) => {
     await deliver();
     await call("bind", { version, generation: first.generation });
     await deliver();
-    world.activateNotice(notice);
+    await world.activateNotice(notice);
     await call("suspend");
     await deliver();
     await call("bind", { version, generation: first.generation });
@@ -95,7 +95,7 @@ describeHosts("the push channel", (context) => {
   });
 });
 
-describeHosts("the portal channel", (context) => {
+contractSuite("the portal channel", (context) => {
   const call = (method: string, args: ChannelMap = {}) =>
     context.invoke(portalChannel, method, args);
   const sessionId = "0123456789abcdef".repeat(3);
@@ -136,7 +136,7 @@ describeHosts("the portal channel", (context) => {
     const [received] = context.requests;
     expect(received?.host).toBe("learn.academy.test");
     expect(received?.headers.cookie).toBe("sid=before");
-    context.host.world.closePortalPage();
+    await context.host.world.closePortalPage();
     expect(await opened).toEqual({ cookies: { [key]: "sid=after" } });
   });
 
@@ -179,7 +179,7 @@ describeHosts("the portal channel", (context) => {
       name: "certificate.pdf",
       mime: "application/pdf",
     });
-    context.host.world.closePortalPage();
+    await context.host.world.closePortalPage();
     expect(await opened).toEqual({ cookies: { [key]: "sid=renewed" } });
   });
 
@@ -196,7 +196,7 @@ describeHosts("the portal channel", (context) => {
     expect(asked?.method).toBe("POST");
     // A notice the platform has no page for is not shown.
     expect(await call("openNotice", { id: notice.replace("a1", "b2") })).toBe(false);
-    context.host.world.closePortalPage();
+    await context.host.world.closePortalPage();
     await opened;
   });
 
