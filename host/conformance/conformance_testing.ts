@@ -94,9 +94,10 @@ export function runSuites(adapter: HostAdapter): void {
       });
       afterAll(() => close());
       beforeEach(async () => {
-        requests.length = 0;
         routes.clear();
         context.host = await adapter.start({ upstream, platformDomain });
+        // What the host asked while it started is not the test's.
+        requests.length = 0;
       });
       afterEach(async () => {
         await context.host?.stop();

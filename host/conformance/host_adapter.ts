@@ -27,7 +27,7 @@ export interface HostWorld {
   /** Every copy completed so far, in the order the saves began. */
   savedCopies(): Promise<readonly SavedCopy[]>;
   /** Addresses the host opened outside the application ("openPolicy", "openAppDownload"). */
-  openedAddresses(): readonly string[];
+  openedAddresses(): Promise<readonly string[]>;
   /** What the learner answers when the host asks to allow notices. */
   answerNoticePermission(answer: "granted" | "denied"): void;
   /**

@@ -112,7 +112,7 @@ contractSuite("the learning channel", (context) => {
   it("opens policy pages and the other application's download outside the application", async () => {
     expect(await call("openPolicy", { url: "https://academy.test/privacy" })).toBeNull();
     expect(await call("openAppDownload", { url: "https://store.example/app" })).toBeNull();
-    expect(context.host.world.openedAddresses()).toEqual([
+    expect(await context.host.world.openedAddresses()).toEqual([
       "https://academy.test/privacy",
       "https://store.example/app",
     ]);
@@ -131,7 +131,7 @@ contractSuite("the learning channel", (context) => {
     ["openAppDownload", { url: "http://store.example/app" }],
   ])("refuses %s with %j as invalid_request", async (method, args) => {
     await expectRefusal(call(method, args), "invalid_request");
-    expect(context.host.world.openedAddresses()).toEqual([]);
+    expect(await context.host.world.openedAddresses()).toEqual([]);
   });
 
   it.each([

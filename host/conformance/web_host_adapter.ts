@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { type Daemon, startDaemon } from "../node/daemon";
+import { startDaemon } from "../node/daemon";
 import { launchCookie, openPageLink } from "../node/daemon_testing";
 import { postPushNotice } from "../node/push_service";
 import { HostMessenger } from "../web/host_messenger";
@@ -148,7 +148,7 @@ async function _launch(
     world: {
       savedCopies: async () =>
         (await Promise.all(copies)).filter((copy): copy is SavedCopy => copy !== null),
-      openedAddresses: () => [...opened],
+      openedAddresses: async () => [...opened],
       answerNoticePermission(answer) {
         _Notification.answer = answer;
       },
@@ -164,7 +164,7 @@ async function _launch(
       loadPortalPage: (path) => {
         const address = frame()?.src;
         if (address === undefined) throw new Error("No web page is open");
-        return _load(daemon, new URL(path, address));
+        return loadUnderOwnName(daemon.port, new URL(path, address));
       },
       async closePortalPage() {
         button(PortalFrameTexts.close).click();
@@ -200,12 +200,15 @@ async function _download(address: string, cookie: string): Promise<SavedCopy> {
 }
 
 /** A portal address, reached on the daemon's port under its own name, as the frame reaches it. */
-function _load(daemon: Daemon, address: URL): Promise<{ status: number; body: string }> {
+export function loadUnderOwnName(
+  port: number,
+  address: URL,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       {
         host: "127.0.0.1",
-        port: daemon.port,
+        port,
         path: `${address.pathname}${address.search}`,
         headers: { host: address.host, "sec-fetch-dest": "iframe" },
       },
