@@ -54,13 +54,7 @@ export async function closeChromiumHosts(): Promise<void> {
 
 export const chromiumHostAdapter: HostAdapter = {
   name: "local web host in Chromium",
-  notDriven: new Map([
-    ["varnoley/learning pdfInfo", "e2e/documents.e2e.ts"],
-    ["varnoley/learning pdfPage", "e2e/documents.e2e.ts"],
-    ["varnoley/learning pickUpload", "e2e/documents.e2e.ts"],
-    ["varnoley/learning player", "e2e/media.e2e.ts"],
-    ["varnoley/push settings", "e2e/push.e2e.ts"],
-  ]),
+  notDriven: new Map([["varnoley/push settings", "e2e/push.e2e.ts"]]),
   async start({ upstream, platformDomain }) {
     const work = await mkdtemp(join(tmpdir(), "host-conformance-chromium-"));
     const context = await (await _sharedBrowser()).newContext({ locale: "ar" });
@@ -172,6 +166,13 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
           .locator(`[data-notice="${id}"]`)
           .getByRole("button", { name: PushPageTexts.openNotice })
           .click();
+      },
+      pickNext(file) {
+        page.once("filechooser", (chooser) =>
+          chooser
+            .setFiles({ name: file.name, mimeType: file.mime, buffer: Buffer.from(file.bytes) })
+            .catch(() => undefined),
+        );
       },
       async loadPortalPage(path) {
         const address = await page

@@ -5,6 +5,7 @@ import type { HostAdapter } from "./host_adapter";
 import "./services_contract";
 import "./learning_contract";
 import "./push_portal_contract";
+import "./page_contract";
 import { runSuites } from "./conformance_testing";
 
 export function checkHost(adapter: HostAdapter): void {

@@ -37,6 +37,8 @@ export interface HostWorld {
   deliverNotice(token: string, id: string): Promise<boolean>;
   /** The learner activates the shown notice `id`. */
   activateNotice(id: string): Promise<void>;
+  /** The learner picks `file` the next time the host shows a file picker. */
+  pickNext(file: { name: string; mime: string; bytes: Uint8Array }): void;
   /** Loads the open web page at `path` of its current host, as the web view would. */
   loadPortalPage(path: string): Promise<LoadedPage>;
   /** The learner closes the open web page. */

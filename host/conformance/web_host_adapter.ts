@@ -45,11 +45,11 @@ class _Notification {
 export const webHostAdapter: HostAdapter = {
   name: "local web host",
   notDriven: new Map([
-    ["varnoley/learning pdfInfo", "pdf.js renders in a real browser: e2e/host_conformance.e2e.ts"],
-    ["varnoley/learning pdfPage", "pdf.js renders in a real browser: e2e/host_conformance.e2e.ts"],
-    ["varnoley/learning pickUpload", "the file picker needs a real browser"],
-    ["varnoley/learning player", "media elements play in a real browser only"],
-    ["varnoley/push settings", "a panel of the page; its switch is driven by the push journeys"],
+    ["varnoley/learning pdfInfo", "pdf.js renders in Chromium: e2e/host_conformance.e2e.ts"],
+    ["varnoley/learning pdfPage", "pdf.js renders in Chromium: e2e/host_conformance.e2e.ts"],
+    ["varnoley/learning pickUpload", "the file chooser is Chromium's: e2e/host_conformance.e2e.ts"],
+    ["varnoley/learning player", "media plays in Chromium: e2e/host_conformance.e2e.ts"],
+    ["varnoley/push settings", "a panel of the page: e2e/push.e2e.ts"],
   ]),
   async start({ upstream, platformDomain }) {
     const work = await mkdtemp(join(tmpdir(), "host-conformance-"));
@@ -160,6 +160,9 @@ async function _launch(
         const card = window.document.querySelector(`[data-notice="${id}"]`);
         if (card === null) throw new Error(`No notice ${id} is shown`);
         button(PushPageTexts.openNotice, card).click();
+      },
+      pickNext() {
+        throw new Error("No file picker in this document");
       },
       loadPortalPage: (path) => {
         const address = frame()?.src;
