@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { HostAdapter, HostUnderTest, SavedCopy } from "../host/conformance/host_adapter";
 import { loadUnderOwnName } from "../host/conformance/web_host_adapter";
 import { startDaemon } from "../host/node/daemon";
@@ -54,7 +55,8 @@ export async function closeChromiumHosts(): Promise<void> {
 
 export const chromiumHostAdapter: HostAdapter = {
   name: "local web host in Chromium",
-  notDriven: new Map([["varnoley/push settings", "e2e/push.e2e.ts"]]),
+  // Every method is driven in a real browser.
+  notDriven: new Map(),
   async start({ upstream, platformDomain }) {
     const work = await mkdtemp(join(tmpdir(), "host-conformance-chromium-"));
     const context = await (await _sharedBrowser()).newContext({ locale: "ar" });
@@ -160,6 +162,14 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
       async deliverNotice(token, id) {
         const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
         return (outcome as { delivered?: unknown }).delivered === true;
+      },
+      async setNoticesInSettings(on) {
+        const toggle = page.getByRole("switch", { name: PushPageTexts.allowSwitch });
+        await expect.poll(() => toggle.isEnabled()).toBe(true);
+        if ((await toggle.isChecked()) !== on) await toggle.click();
+        await expect
+          .poll(async () => [await toggle.isEnabled(), await toggle.isChecked()])
+          .toEqual([true, on]);
       },
       async activateNotice(id) {
         await page

@@ -35,6 +35,12 @@ export interface HostWorld {
    * host showed it to the learner.
    */
   deliverNotice(token: string, id: string): Promise<boolean>;
+  /**
+   * The learner switches the application's notices on or off in the host's
+   * own notification settings (those "settings" shows); resolves once the
+   * host has taken the change.
+   */
+  setNoticesInSettings(on: boolean): Promise<void>;
   /** The learner activates the shown notice `id`. */
   activateNotice(id: string): Promise<void>;
   /** The learner picks `file` the next time the host shows a file picker. */

@@ -74,6 +74,29 @@ contractSuite("the push channel", (context) => {
     expect(next?.generation).toBeGreaterThan(first.generation);
   });
 
+  it("announces a token replaced in its own settings, and delivers nothing to the old one", async () => {
+    const calls: string[] = [];
+    context.host.answer(pushChannel, async (method) => {
+      calls.push(method);
+      return null;
+    });
+    const first = await prepared(true);
+    if (first === null) throw new Error("no token");
+    await call("bind", { version, generation: first.generation });
+    expect(await call("settings")).toBeNull();
+    const { world } = context.host;
+    await world.setNoticesInSettings(false);
+    expect(await call("inspect")).toEqual({ enabled: false });
+    expect(await world.deliverNotice(first.token, notice)).toBe(false);
+    expect(calls).toEqual([]);
+    await world.setNoticesInSettings(true);
+    await expect.poll(() => calls).toEqual(["tokenChanged"]);
+    const next = await prepared(false);
+    expect(next?.token).not.toBe(first.token);
+    expect(next?.generation).toBeGreaterThan(first.generation);
+    expect(await world.deliverNotice(first.token, notice)).toBe(false);
+  });
+
   it("reports a refused permission as the platform error permission", async () => {
     context.host.world.answerNoticePermission("denied");
     await expectRefusal(call("prepare", { request: true }), "permission");

@@ -9,7 +9,7 @@ import { request as httpRequest } from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { startDaemon } from "../node/daemon";
 import { launchCookie, openPageLink } from "../node/daemon_testing";
 import { postPushNotice } from "../node/push_service";
@@ -49,7 +49,6 @@ export const webHostAdapter: HostAdapter = {
     ["varnoley/learning pdfPage", "pdf.js renders in Chromium: e2e/host_conformance.e2e.ts"],
     ["varnoley/learning pickUpload", "the file chooser is Chromium's: e2e/host_conformance.e2e.ts"],
     ["varnoley/learning player", "media plays in Chromium: e2e/host_conformance.e2e.ts"],
-    ["varnoley/push settings", "a panel of the page: e2e/push.e2e.ts"],
   ]),
   async start({ upstream, platformDomain }) {
     const work = await mkdtemp(join(tmpdir(), "host-conformance-"));
@@ -155,6 +154,13 @@ async function _launch(
       async deliverNotice(token, id) {
         const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
         return (outcome as { delivered?: unknown }).delivered === true;
+      },
+      async setNoticesInSettings(on) {
+        const toggle = window.document.querySelector<HTMLInputElement>('input[role="switch"]');
+        if (toggle === null) throw new Error("The host's settings are not shown");
+        await vi.waitFor(() => expect(toggle.disabled).toBe(false));
+        if (toggle.checked !== on) toggle.click();
+        await vi.waitFor(() => expect([toggle.disabled, toggle.checked]).toEqual([false, on]));
       },
       async activateNotice(id) {
         const card = window.document.querySelector(`[data-notice="${id}"]`);
