@@ -190,6 +190,23 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
           .evaluate((frame) => (frame as HTMLIFrameElement).src);
         return loadUnderOwnName(daemon.port, new URL(path, address));
       },
+      async offerFromPage(file) {
+        const frame = await (await page.locator("iframe").elementHandle())?.contentFrame();
+        if (frame === null || frame === undefined) throw new Error("No web page is open");
+        await frame.waitForLoadState("load");
+        // The page's own link to bytes it made, clicked by the learner.
+        await frame.evaluate(
+          ({ base64, name, mime }) => {
+            const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+            const link = document.createElement("a");
+            link.href = URL.createObjectURL(new Blob([bytes], { type: mime }));
+            link.download = name;
+            document.body.append(link);
+            link.click();
+          },
+          { base64: Buffer.from(file.bytes).toString("base64"), name: file.name, mime: file.mime },
+        );
+      },
       async closePortalPage() {
         await page.getByRole("button", { name: PortalFrameTexts.close }).click();
       },

@@ -47,6 +47,8 @@ export interface HostWorld {
   pickNext(file: { name: string; mime: string; bytes: Uint8Array }): void;
   /** Loads the open web page at `path` of its current host, as the web view would. */
   loadPortalPage(path: string): Promise<LoadedPage>;
+  /** The open web page offers a file it holds (bytes, not an address) and the learner takes it. */
+  offerFromPage(file: { name: string; mime: string; bytes: Uint8Array }): Promise<void>;
   /** The learner closes the open web page. */
   closePortalPage(): Promise<void>;
   /** Resolves once a web page is shown. */

@@ -206,6 +206,37 @@ contractSuite("the portal channel", (context) => {
     expect(await opened).toEqual({ cookies: { [key]: "sid=renewed" } });
   });
 
+  it.skipIf(context.adapter.notDriven.has(`${portalChannel} blob`))(
+    "hands a file the page holds to the application",
+    async () => {
+      const calls: ChannelMap[] = [];
+      context.host.answer(portalChannel, async (method, args) => {
+        calls.push({ method, ...(args as ChannelMap) });
+        return true;
+      });
+      context.routes.set("/portal/page", (_request, response) => {
+        response
+          .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+          .end("<!doctype html><html><head><title>t</title></head><body></body></html>");
+      });
+      const url = "https://learn.academy.test/portal/page";
+      const opened = call("open", { id: sessionId, url, cookies });
+      await context.host.world.portalPageShown();
+      const bytes = new TextEncoder().encode("نص الشهادة");
+      await context.host.world.offerFromPage({ name: "شهادة.txt", mime: "text/plain", bytes });
+      await expect.poll(() => calls.map((entry) => entry.method)).toEqual(["blob"]);
+      expect(calls[0]).toEqual({
+        method: "blob",
+        id: sessionId,
+        bytes,
+        name: "شهادة.txt",
+        mime: "text/plain",
+      });
+      await context.host.world.closePortalPage();
+      await opened;
+    },
+  );
+
   it("shows a notice in the open page when the platform names its page", async () => {
     context.routes.set(`/accounts/notifications/native-target/${notice}`, (_request, response) => {
       response

@@ -49,6 +49,10 @@ export const webHostAdapter: HostAdapter = {
     ["varnoley/learning pdfPage", "pdf.js renders in Chromium: e2e/host_conformance.e2e.ts"],
     ["varnoley/learning pickUpload", "the file chooser is Chromium's: e2e/host_conformance.e2e.ts"],
     ["varnoley/learning player", "media plays in Chromium: e2e/host_conformance.e2e.ts"],
+    [
+      "varnoley/portals blob",
+      "the page's own script runs in Chromium: e2e/host_conformance.e2e.ts",
+    ],
   ]),
   async start({ upstream, platformDomain }) {
     const work = await mkdtemp(join(tmpdir(), "host-conformance-"));
@@ -174,6 +178,9 @@ async function _launch(
         const address = frame()?.src;
         if (address === undefined) throw new Error("No web page is open");
         return loadUnderOwnName(daemon.port, new URL(path, address));
+      },
+      async offerFromPage() {
+        throw new Error("No script runs in the frame's page in this document");
       },
       async closePortalPage() {
         button(PortalFrameTexts.close).click();
