@@ -65,6 +65,26 @@ contractSuite("the learning channel's players, PDF pages and picker", (context) 
     },
   );
 
+  it.skipIf(notDriven(context, "player"))(
+    "reports an error when the application's ranges are not the player's resource",
+    async () => {
+      const events: PlayerStateMap[] = [];
+      context.host.answer(learningChannel, async (method, args) => {
+        if (method === "playerEvent") {
+          events.push(args as PlayerStateMap);
+          return null;
+        }
+        // A total other than the size the player was opened with.
+        return { bytes: new Uint8Array(16), total: 999 };
+      });
+      await call("createPlayer", { id: 4, lease: "reader-4", size: 5000, chunkSize: chunkBytes });
+      await expect
+        .poll(() => events.find((event) => event.event === "error"))
+        .toMatchObject({ id: 4 });
+      expect(events.some((event) => event.event === "ready")).toBe(false);
+    },
+  );
+
   it.skipIf(notDriven(context, "pdfPage"))(
     "counts and renders the pages of a private PDF",
     async () => {
