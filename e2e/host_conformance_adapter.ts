@@ -7,7 +7,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { HostAdapter, HostUnderTest, SavedCopy } from "../host/conformance/host_adapter";
 import { loadUnderOwnName } from "../host/conformance/web_host_adapter";
@@ -84,7 +84,7 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
     upstream: device.upstream,
   });
   const copies: Promise<SavedCopy | null>[] = [];
-  const onDownload = (download: import("playwright-core").Download) => {
+  const onDownload = (download: Download) => {
     copies.push(
       (async () => {
         if ((await download.failure()) !== null) return null;
