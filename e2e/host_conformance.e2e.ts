@@ -1,0 +1,11 @@
+// The host contract's conformance suite against the local web host in
+// Chromium: the same suites as under Node, with a real browser doing the
+// downloads, the notification permission and the portal frame.
+
+import { afterAll } from "vitest";
+import { checkHost } from "../host/conformance/contract";
+import { chromiumHostAdapter, closeChromiumHosts } from "./host_conformance_adapter";
+
+afterAll(() => closeChromiumHosts());
+
+checkHost(chromiumHostAdapter);

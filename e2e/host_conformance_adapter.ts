@@ -1,0 +1,508 @@
+// The local web host in Chromium as a host under test: a real daemon serving
+// the e2e build, and the page host in a real page, driven from the test through
+// the page's messenger and services. Values cross `page.evaluate` in a form of
+// their own (byte arrays as base64), and the host's calls to the application
+// come back to the test through an exposed function.
+
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Download, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { HostAdapter, HostUnderTest, SavedCopy } from "../host/conformance/host_adapter";
+import { loadUnderOwnName } from "../host/conformance/web_host_adapter";
+import { startDaemon } from "../host/node/daemon";
+import { postPushNotice } from "../host/node/push_service";
+import { PortalFrameTexts } from "../host/web/portal/portal_frame";
+import { PushPageTexts } from "../host/web/push/push_texts";
+import {
+  type ChannelValue,
+  type MessageHandler,
+  MissingPluginException,
+  PlatformException,
+} from "../src/platform/channels";
+import type {
+  HttpClient,
+  HttpHeader,
+  HttpRequest,
+  HttpResponse,
+  LocalFiles,
+  SecureKeyValueStore,
+} from "../src/platform/services";
+import { e2eBuilds } from "./builds";
+import { launchChromium } from "./chromium";
+
+/** A value as it crosses `page.evaluate`. */
+type Wire = unknown;
+
+/** What the page answers for one piece of work. */
+type Outcome =
+  { value: Wire } | { error: { kind: string; code: string; message: string; notSent?: boolean } };
+
+let _browser: Promise<Browser> | null = null;
+
+/** One Chromium for every device of a file; `closeChromiumHosts` ends it. */
+function _sharedBrowser(): Promise<Browser> {
+  _browser ??= launchChromium();
+  return _browser;
+}
+
+export async function closeChromiumHosts(): Promise<void> {
+  const browser = _browser;
+  _browser = null;
+  await (await browser)?.close();
+}
+
+export const chromiumHostAdapter: HostAdapter = {
+  name: "local web host in Chromium",
+  // Every method is driven in a real browser.
+  notDriven: new Map(),
+  async start({ upstream, platformDomain }) {
+    const work = await mkdtemp(join(tmpdir(), "host-conformance-chromium-"));
+    const context = await (await _sharedBrowser()).newContext({ locale: "ar" });
+    const page = await context.newPage();
+    return _launch({ work, upstream, platformDomain, context, page, handlers: new Map() }, true);
+  },
+};
+
+interface _Device {
+  work: string;
+  upstream: string;
+  platformDomain: string;
+  context: BrowserContext;
+  page: Page;
+  /** The test's application handlers, by channel. */
+  handlers: Map<string, MessageHandler>;
+}
+
+async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> {
+  const { page, context } = device;
+  const daemon = await startDaemon({
+    dataDir: join(device.work, "data"),
+    distDir: e2eBuilds.app.dir,
+    platformDomain: device.platformDomain,
+    upstream: device.upstream,
+  });
+  const copies: Promise<SavedCopy | null>[] = [];
+  const onDownload = (download: Download) => {
+    copies.push(
+      (async () => {
+        if ((await download.failure()) !== null) return null;
+        const bytes = new Uint8Array(await readFile(await download.path()));
+        return { name: download.suggestedFilename(), mime: null, bytes };
+      })(),
+    );
+  };
+  page.on("download", onDownload);
+  if (first) {
+    await page.addInitScript(_pageHelpers);
+    await page.exposeFunction(
+      "__contractAnswer",
+      async (channel: string, method: string, args: Wire) => {
+        const handler = device.handlers.get(channel);
+        if (handler === undefined)
+          return { error: { kind: "missing", code: "", message: "no handler" } };
+        try {
+          return { value: _encode(await handler(method, _decode(args) as ChannelValue)) };
+        } catch (error) {
+          return { error: { kind: "platform", code: "error", message: String(error) } };
+        }
+      },
+    );
+  }
+  await context.grantPermissions(["notifications"], { origin: daemon.url });
+  await page.goto(daemon.launchUrl);
+  await page.waitForFunction(() => "__varnoleyHost" in window);
+  // The host faces the test's application alone: the page's own gives up its handlers.
+  await page.evaluate(() => {
+    const host = (
+      window as unknown as {
+        __varnoleyHost: { messenger: { setHandler(c: string, h: null): void } };
+      }
+    ).__varnoleyHost;
+    for (const channel of ["varnoley/learning", "varnoley/portals", "varnoley/push"]) {
+      host.messenger.setHandler(channel, null);
+    }
+  });
+  for (const channel of device.handlers.keys()) await _installHandler(page, channel);
+  // The application's own first requests settle before the test begins.
+  await page.waitForLoadState("networkidle");
+
+  const run = (work: string, arg: Wire[] = []) => _run(page, work, arg);
+  let stopped = false;
+  const end = async () => {
+    if (stopped) return;
+    stopped = true;
+    page.off("download", onDownload);
+    await daemon.close();
+  };
+
+  return {
+    invoke: async (channel, method, args) =>
+      run("invoke", [channel, method, _encode(args)]) as Promise<ChannelValue>,
+    answer(channel, handler) {
+      if (handler === null) device.handlers.delete(channel);
+      else device.handlers.set(channel, handler);
+      void (handler === null ? _removeHandler(page, channel) : _installHandler(page, channel));
+    },
+    services: {
+      http: _httpClient(run),
+      store: _store(run),
+      files: _files(run),
+    },
+    world: {
+      savedCopies: async () =>
+        (await Promise.all(copies)).filter((copy): copy is SavedCopy => copy !== null),
+      openedAddresses: async () => (await run("opened")) as string[],
+      answerNoticePermission(answer) {
+        if (answer === "granted")
+          void context.grantPermissions(["notifications"], { origin: daemon.url });
+        else void context.clearPermissions();
+      },
+      async deliverNotice(token, id) {
+        const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
+        return (outcome as { delivered?: unknown }).delivered === true;
+      },
+      async setNoticesInSettings(on) {
+        const toggle = page.getByRole("switch", { name: PushPageTexts.allowSwitch });
+        await expect.poll(() => toggle.isEnabled()).toBe(true);
+        if ((await toggle.isChecked()) !== on) await toggle.click();
+        await expect
+          .poll(async () => [await toggle.isEnabled(), await toggle.isChecked()])
+          .toEqual([true, on]);
+      },
+      async activateNotice(id) {
+        await page
+          .locator(`[data-notice="${id}"]`)
+          .getByRole("button", { name: PushPageTexts.openNotice })
+          .click();
+      },
+      pickNext(file) {
+        page.once("filechooser", (chooser) =>
+          chooser
+            .setFiles({ name: file.name, mimeType: file.mime, buffer: Buffer.from(file.bytes) })
+            .catch(() => undefined),
+        );
+      },
+      async loadPortalPage(path) {
+        const address = await page
+          .locator("iframe")
+          .evaluate((frame) => (frame as HTMLIFrameElement).src);
+        return loadUnderOwnName(daemon.port, new URL(path, address));
+      },
+      async offerFromPage(file) {
+        const frame = await (await page.locator("iframe").elementHandle())?.contentFrame();
+        if (frame === null || frame === undefined) throw new Error("No web page is open");
+        await frame.waitForLoadState("load");
+        // The page's own link to bytes it made, clicked by the learner.
+        await frame.evaluate(
+          ({ base64, name, mime }) => {
+            const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+            const link = document.createElement("a");
+            link.href = URL.createObjectURL(new Blob([bytes], { type: mime }));
+            link.download = name;
+            document.body.append(link);
+            link.click();
+          },
+          { base64: Buffer.from(file.bytes).toString("base64"), name: file.name, mime: file.mime },
+        );
+      },
+      async closePortalPage() {
+        await page.getByRole("button", { name: PortalFrameTexts.close }).click();
+      },
+      async portalPageShown() {
+        await page.locator("iframe").waitFor();
+      },
+    },
+    async relaunch() {
+      await end();
+      return _launch(device, false);
+    },
+    async stop() {
+      await end();
+      await context.close();
+      await rm(device.work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the page's operation `work` (see `_pageHelpers`) with the arguments `arg`. */
+async function _run(page: Page, work: string, arg: Wire): Promise<unknown> {
+  const outcome = (await page.evaluate(
+    ([name, args]) =>
+      (
+        window as unknown as { __contract: { run(n: string, a: unknown): Promise<unknown> } }
+      ).__contract.run(name as string, args),
+    [work, arg] as const,
+  )) as Outcome;
+  if ("value" in outcome) return _decode(outcome.value);
+  const { kind, code, message, notSent } = outcome.error;
+  if (kind === "missing") throw new MissingPluginException(message);
+  const failure = new PlatformException(code, message);
+  if (notSent !== undefined) Object.assign(failure, { notSent });
+  throw failure;
+}
+
+async function _installHandler(page: Page, channel: string): Promise<void> {
+  await page.evaluate(
+    (name) =>
+      (window as unknown as { __contract: { answer(c: string): void } }).__contract.answer(name),
+    channel,
+  );
+}
+
+async function _removeHandler(page: Page, channel: string): Promise<void> {
+  await page.evaluate(
+    (name) =>
+      (
+        window as unknown as {
+          __varnoleyHost: { messenger: { setHandler(c: string, h: null): void } };
+        }
+      ).__varnoleyHost.messenger.setHandler(name, null),
+    channel,
+  );
+}
+
+type _Run = (work: string, arg?: Wire[]) => Promise<unknown>;
+
+function _store(run: _Run): SecureKeyValueStore {
+  return {
+    read: async (key) => (await run("store.read", [key])) as string | null,
+    write: async (key, value) => {
+      await run("store.write", [key, value]);
+    },
+    delete: async (key) => {
+      await run("store.delete", [key]);
+    },
+  };
+}
+
+function _files(run: _Run): LocalFiles {
+  return {
+    create: async (suffix) =>
+      (await run("files.create", suffix === undefined ? [] : [suffix])) as string,
+    append: async (path, bytes) => {
+      await run("files.append", [path, _encode(bytes)]);
+    },
+    flush: async (path) => {
+      await run("files.flush", [path]);
+    },
+    length: async (path) => (await run("files.length", [path])) as number,
+    readBytes: async (path, start, length) =>
+      (await run("files.readBytes", [path, start, length])) as Uint8Array,
+    readText: async (path) => (await run("files.readText", [path])) as string,
+    delete: async (path) => {
+      await run("files.delete", [path]);
+    },
+  };
+}
+
+/** The page's HTTP client; headers and body wait here until `send`, as the page's own proxy does. */
+function _httpClient(run: _Run): HttpClient {
+  return {
+    async open(method, url): Promise<HttpRequest> {
+      const id = (await run("http.open", [method, url.href])) as number;
+      const headers: [string, string][] = [];
+      const body: Wire[] = [];
+      return {
+        setHeader: (name, value) => void headers.push([name, value]),
+        write: (chunk) => void body.push(_encode(chunk)),
+        async send(): Promise<HttpResponse> {
+          const head = (await run("http.send", [id, headers, body])) as {
+            status: number;
+            headers: HttpHeader[];
+            contentLength: number | null;
+          };
+          return {
+            ...head,
+            read: async () => (await run("http.read", [id])) as Uint8Array | null,
+            cancel: () => void run("http.cancel", [id]).catch(() => undefined),
+          };
+        },
+        abort: () => void run("http.abort", [id]).catch(() => undefined),
+      };
+    },
+  };
+}
+
+function _encode(value: unknown): Wire {
+  if (value instanceof Uint8Array) return { __bytes: Buffer.from(value).toString("base64") };
+  if (Array.isArray(value)) return value.map(_encode);
+  if (value !== null && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, _encode(item)]));
+  }
+  return value;
+}
+
+function _decode(value: Wire): unknown {
+  if (Array.isArray(value)) return value.map(_decode);
+  if (value !== null && typeof value === "object") {
+    const map = value as Record<string, unknown>;
+    if (typeof map.__bytes === "string") return new Uint8Array(Buffer.from(map.__bytes, "base64"));
+    return Object.fromEntries(Object.entries(map).map(([key, item]) => [key, _decode(item)]));
+  }
+  return value;
+}
+
+/** Installed in the page before its scripts: the page's side of `_run` and of the handlers. */
+function _pageHelpers(): void {
+  const encode = (value: unknown): unknown => {
+    if (value instanceof Uint8Array) {
+      let text = "";
+      for (let at = 0; at < value.length; at += 0x8000) {
+        text += String.fromCharCode(...value.subarray(at, at + 0x8000));
+      }
+      return { __bytes: btoa(text) };
+    }
+    if (Array.isArray(value)) return value.map(encode);
+    if (value !== null && typeof value === "object") {
+      return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, encode(item)]));
+    }
+    return value;
+  };
+  const dec = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(dec);
+    if (value !== null && typeof value === "object") {
+      const map = value as Record<string, unknown>;
+      if (typeof map.__bytes === "string") {
+        return Uint8Array.from(atob(map.__bytes), (char) => char.charCodeAt(0));
+      }
+      return Object.fromEntries(Object.entries(map).map(([key, item]) => [key, dec(item)]));
+    }
+    return value;
+  };
+  type Request = {
+    setHeader(n: string, v: string): void;
+    write(b: Uint8Array): void;
+    send(): Promise<Response>;
+    abort(): void;
+  };
+  type Response = {
+    status: number;
+    headers: unknown;
+    contentLength: number | null;
+    read(): Promise<Uint8Array | null>;
+    cancel(): void;
+  };
+  const host = () =>
+    (window as unknown as { __varnoleyHost: Record<string, never> }).__varnoleyHost;
+  const requests = new Map<number, Request>();
+  const responses = new Map<number, Response>();
+  let nextRequest = 1;
+  const helpers = {
+    opened: [] as string[],
+    async open(method: string, url: string) {
+      const services = (
+        host() as unknown as { services: { http: { open(m: string, u: URL): Promise<Request> } } }
+      ).services;
+      const request = await services.http.open(method, new URL(url));
+      const id = nextRequest++;
+      requests.set(id, request);
+      return id;
+    },
+    async send(id: number, headers: [string, string][], body: unknown[]) {
+      const request = requests.get(id) as Request;
+      for (const [name, value] of headers) request.setHeader(name, value);
+      for (const chunk of body) request.write(dec(chunk) as Uint8Array);
+      const response = await request.send();
+      responses.set(id, response);
+      return {
+        status: response.status,
+        headers: response.headers,
+        contentLength: response.contentLength,
+      };
+    },
+    read: (id: number) => (responses.get(id) as Response).read(),
+    cancel: (id: number) => responses.get(id)?.cancel(),
+    abort: (id: number) => requests.get(id)?.abort(),
+  };
+  // Addresses the page opens outside the application are the test's to see.
+  window.open = (url?: string | URL) => {
+    helpers.opened.push(String(url));
+    return null;
+  };
+  // By name: the page's policy allows no code made from text.
+  const operations: Record<string, (...args: never[]) => unknown> = {
+    invoke: (channel: string, method: string, args: unknown) =>
+      (
+        host() as unknown as {
+          messenger: { send(c: string, m: string, a: unknown): Promise<unknown> };
+        }
+      ).messenger.send(channel, method, dec(args)),
+    opened: () => helpers.opened,
+    "http.open": helpers.open,
+    "http.send": helpers.send,
+    "http.read": helpers.read,
+    "http.cancel": helpers.cancel,
+    "http.abort": helpers.abort,
+  };
+  for (const service of ["store", "files"]) {
+    for (const method of [
+      "read",
+      "write",
+      "delete",
+      "create",
+      "append",
+      "flush",
+      "length",
+      "readBytes",
+      "readText",
+    ]) {
+      operations[`${service}.${method}`] = (...args: unknown[]) => {
+        const services = (
+          host() as unknown as {
+            services: Record<string, Record<string, (...a: unknown[]) => unknown>>;
+          }
+        ).services;
+        return services[service]?.[method]?.(...args.map(dec));
+      };
+    }
+  }
+  const contract = {
+    async run(name: string, args: unknown[]) {
+      try {
+        const operation = operations[name] as (...a: unknown[]) => unknown;
+        return { value: encode(await operation(...args)) };
+      } catch (error) {
+        const failure = error as {
+          name?: string;
+          code?: unknown;
+          message?: string;
+          notSent?: unknown;
+        };
+        return {
+          error: {
+            kind: failure.name === "MissingPluginException" ? "missing" : "platform",
+            code: typeof failure.code === "string" ? failure.code : "error",
+            message: failure.message ?? String(error),
+            ...(typeof failure.notSent === "boolean" ? { notSent: failure.notSent } : {}),
+          },
+        };
+      }
+    },
+    answer(channel: string) {
+      const messenger = (
+        host() as unknown as {
+          messenger: {
+            setHandler(c: string, h: (m: string, a: unknown) => Promise<unknown>): void;
+          };
+        }
+      ).messenger;
+      messenger.setHandler(channel, async (method, args) => {
+        const answer = (
+          window as unknown as {
+            __contractAnswer(
+              c: string,
+              m: string,
+              a: unknown,
+            ): Promise<{ value?: unknown; error?: { message: string } }>;
+          }
+        ).__contractAnswer;
+        const reply = await answer(channel, method, encode(args));
+        if (reply.error !== undefined) throw new Error(reply.error.message);
+        return dec(reply.value);
+      });
+    },
+  };
+  Object.assign(window, { __contract: contract });
+}
