@@ -60,6 +60,10 @@ export const chromiumHostAdapter: HostAdapter = {
   async start({ upstream, platformDomain }) {
     const work = await mkdtemp(join(tmpdir(), "host-conformance-chromium-"));
     const context = await (await _sharedBrowser()).newContext({ locale: "ar" });
+    // Headless Chromium's save dialog closes at once: the world saves copies as downloads.
+    await context.addInitScript(() => {
+      Reflect.deleteProperty(window, "showSaveFilePicker");
+    });
     const page = await context.newPage();
     return _launch({ work, upstream, platformDomain, context, page, handlers: new Map() }, true);
   },
@@ -79,6 +83,7 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
   const { page, context } = device;
   const daemon = await startDaemon({
     dataDir: join(device.work, "data"),
+    configDir: join(device.work, "config"),
     distDir: e2eBuilds.app.dir,
     platformDomain: device.platformDomain,
     upstream: device.upstream,

@@ -50,7 +50,8 @@ contractSuite("the learning channel", (context) => {
     expect(typeof document.id).toBe("string");
     await files.append(document.path, bytesOf("%PDF-1.4 body"));
     await files.flush(document.path);
-    expect(await call("savePrivateFile", { id: document.id })).toBe(true);
+    // Saved where the learner chose (true) or into the browser's downloads.
+    expect([true, "downloads"]).toContain(await call("savePrivateFile", { id: document.id }));
     const [copy] = await context.host.world.savedCopies();
     expect(copy?.name).toBe("a.pdf");
     if (copy?.mime !== null) expect(copy?.mime).toBe("application/pdf");

@@ -75,10 +75,14 @@ contractSuite("the HTTP client", (context) => {
     ["another port", "https://learn.academy.test:8443/"],
     ["user information", "https://user@learn.academy.test/"],
   ])("refuses %s before sending anything", async (_title, url) => {
-    const failure = await context.host.services.http.open("GET", new URL(url)).then(
-      () => null,
-      (error: unknown) => error as { notSent?: unknown },
-    );
+    // A host may refuse as the request opens or as it is sent.
+    const failure = await context.host.services.http
+      .open("GET", new URL(url))
+      .then((request) => request.send())
+      .then(
+        () => null,
+        (error: unknown) => error as { notSent?: unknown },
+      );
     expect(failure?.notSent).toBe(true);
     expect(context.requests).toEqual([]);
   });

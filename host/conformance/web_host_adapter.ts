@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, vi } from "vitest";
 import { startDaemon } from "../node/daemon";
-import { launchCookie, openPageLink } from "../node/daemon_testing";
+import { daemonFetch, launchCookie, openPageLink } from "../node/daemon_testing";
 import { postPushNotice } from "../node/push_service";
 import { HostMessenger } from "../web/host_messenger";
 import { pageChannelHalves } from "../web/page_channels";
@@ -72,6 +72,7 @@ async function _launch(
 ): Promise<HostUnderTest> {
   const daemon = await startDaemon({
     dataDir: join(work, "data"),
+    configDir: join(work, "config"),
     distDir: join(work, "dist"),
     platformDomain,
     upstream,
@@ -203,7 +204,7 @@ async function _launch(
 }
 
 async function _download(address: string, cookie: string): Promise<SavedCopy> {
-  const answer = await fetch(address, { headers: { cookie } });
+  const answer = await daemonFetch(address, { headers: { cookie } });
   const bytes = new Uint8Array(await answer.arrayBuffer());
   if (answer.status !== 200) throw new Error(`The download answered ${answer.status}`);
   const disposition = answer.headers.get("content-disposition") ?? "";
