@@ -92,7 +92,10 @@ async function _slow4gRounds_(browser: Browser, launchUrl: string): Promise<numb
         const field = [...document.querySelectorAll("input")].find((input) =>
           [...(input.labels ?? [])].some((element) => element.textContent?.includes(label)),
         );
-        const ready = field !== undefined && !field.disabled && field.checkVisibility();
+        const ready =
+          field !== undefined &&
+          !field.disabled &&
+          field.checkVisibility({ opacityProperty: true, visibilityProperty: true });
         return ready ? performance.now() : false;
       },
       _signIn.email,
@@ -122,6 +125,8 @@ interface _Audit {
   fcp: number;
   lcp: number;
   tbt: number;
+  /** The elements that moved, with their share of the shift. */
+  shifts: string[];
 }
 
 /** Lighthouse on the four pages, `_lighthouseRounds` runs each; lines of medians. */
@@ -245,15 +250,30 @@ async function _audits(
       fcp: metric("first-contentful-paint"),
       lcp: metric("largest-contentful-paint"),
       tbt: metric("total-blocking-time"),
+      shifts: _shiftedElements(lhr.audits["layout-shifts"]?.details),
     });
   }
   return audits;
 }
 
+/** The shifts Lighthouse lists: "score snippet" per element. */
+function _shiftedElements(details: unknown): string[] {
+  const items = (details as { items?: unknown[] } | undefined)?.items ?? [];
+  return items.map((item) => {
+    const { score, node } = item as { score?: number; node?: { snippet?: string } };
+    return `${(score ?? 0).toFixed(3)} ${(node?.snippet ?? "(unnamed)").slice(0, 90)}`;
+  });
+}
+
 function _line(name: string, audits: readonly _Audit[]): string {
   const of = (pick: (audit: _Audit) => number) => _median(audits.map(pick));
   const scores = audits.map((audit) => audit.score).join(", ");
-  return `Lighthouse ${name.padEnd(20)} performance ${of((a) => a.score)} (${scores}), CLS ${of((a) => a.cls).toFixed(3)}, FCP ${of((a) => a.fcp).toFixed(0)} ms, LCP ${of((a) => a.lcp).toFixed(0)} ms, TBT ${of((a) => a.tbt).toFixed(0)} ms`;
+  const worst = [...audits].sort((a, b) => b.cls - a.cls)[0];
+  const shifts = worst !== undefined && worst.cls >= 0.01 ? worst.shifts : [];
+  return [
+    `Lighthouse ${name.padEnd(20)} performance ${of((a) => a.score)} (${scores}), CLS ${of((a) => a.cls).toFixed(3)}, FCP ${of((a) => a.fcp).toFixed(0)} ms, LCP ${of((a) => a.lcp).toFixed(0)} ms, TBT ${of((a) => a.tbt).toFixed(0)} ms`,
+    ...shifts.map((shift) => `  shifted ${shift}`),
+  ].join("\n   ");
 }
 
 function _median(values: readonly number[]): number {

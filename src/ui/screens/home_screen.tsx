@@ -33,6 +33,12 @@ export const HomeTexts = {
   signOut: "تسجيل الخروج",
 } as const;
 
+/**
+ * How long the first showing of the page below its title may stay hidden
+ * while the navigation row and the grid wait for their data.
+ */
+export const homeSettleCapMs = 1500;
+
 /** Pixels between cards and between rows of the program grid. */
 export const programGridGap = 12;
 
@@ -69,6 +75,19 @@ export function HomeScreen() {
   const mounted = useRef(false);
   const routeRef = useRef(route);
   routeRef.current = route;
+  // The row gains its messages entry and the grid replaces its loading card
+  // when their reads end: the first showing waits for both (or the cap), so
+  // nothing below moves once the page is on screen.
+  const [rowSettled, setRowSettled] = useState(false);
+  const [gridSettled, setGridSettled] = useState(false);
+  const [capReached, setCapReached] = useState(false);
+  const steady = capReached || (rowSettled && gridSettled);
+  useEffect(() => {
+    if (steady) return;
+    const timer = setTimeout(() => setCapReached(true), homeSettleCapMs);
+    return () => clearTimeout(timer);
+  }, [steady]);
+  const onRowSettled = useCallback(() => setRowSettled(true), []);
 
   useEffect(() => {
     mounted.current = true;
@@ -151,31 +170,37 @@ export function HomeScreen() {
   return (
     <PageShell>
       <PageTitle text={HomeTexts.title} />
-      <NativeLearningNavigation />
-      <LoadBuilder<HomeData>
-        repository={repository}
-        loadKey={`home#${String(generation)}`}
-        load={readHome}
-        emptyWhen={(home) => home.programs.length === 0}
-        copy={HomeTexts.copy}
-        watchAccount
-        onReady={() => homeRead(true)}
-        onFailure={() => {
-          reading.current = false;
-        }}
-        builder={(home) => (
-          <div className={styles.column}>
-            <ProgramGrid
-              programs={home.programs}
-              nodeFor={nodeFor}
-              onOpen={open}
-              onShown={gridShown}
-            />
-          </div>
-        )}
-      />
-      <div className={styles.signOut}>
-        <DemoButton label={HomeTexts.signOut} onPressed={() => signOutNow(repository, memory)} />
+      <div className={styles.body} style={steady ? undefined : { opacity: 0 }}>
+        <NativeLearningNavigation onSettled={onRowSettled} />
+        <LoadBuilder<HomeData>
+          repository={repository}
+          loadKey={`home#${String(generation)}`}
+          load={readHome}
+          emptyWhen={(home) => home.programs.length === 0}
+          copy={HomeTexts.copy}
+          watchAccount
+          onReady={() => {
+            homeRead(true);
+            setGridSettled(true);
+          }}
+          onFailure={() => {
+            reading.current = false;
+            setGridSettled(true);
+          }}
+          builder={(home) => (
+            <div className={styles.column}>
+              <ProgramGrid
+                programs={home.programs}
+                nodeFor={nodeFor}
+                onOpen={open}
+                onShown={gridShown}
+              />
+            </div>
+          )}
+        />
+        <div className={styles.signOut}>
+          <DemoButton label={HomeTexts.signOut} onPressed={() => signOutNow(repository, memory)} />
+        </div>
       </div>
     </PageShell>
   );
