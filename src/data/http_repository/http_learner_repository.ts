@@ -80,6 +80,7 @@ import type { ProfileFields, ProfileForm } from "./surfaces/profile";
 import {
   type RegistrationFields,
   type RegistrationOptions,
+  register,
   registrationOptions,
 } from "./surfaces/registration";
 import { type _SessionResourceReader, openResource } from "./surfaces/resource_reader";
@@ -274,8 +275,7 @@ export class HttpLearnerRepository implements LearnerRepository {
   }
 
   /** Creates the account and signs it in; on success the caller invalidates the account. */
-  async register(fields: RegistrationFields): Promise<void> {
-    const { register } = await import("./surfaces/registration");
+  register(fields: RegistrationFields): Promise<void> {
     return register(this, fields);
   }
 

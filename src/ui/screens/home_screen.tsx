@@ -4,7 +4,7 @@
 
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { HomeData, ProgramSummary } from "../../data/models";
-import { DemoStrings } from "../strings";
+import { DemoStrings, homeLoadingText } from "../strings";
 import { DemoButton } from "../widgets/demo_button";
 import { useDemoScope } from "../widgets/demo_scope";
 import { FactCard } from "../widgets/fact_card";
@@ -23,7 +23,7 @@ import { JourneyRoutes } from "./routes";
 export const HomeTexts = {
   title: "برامجي",
   copy: stateCopy({
-    loading: "جارٍ تحميل برامجك",
+    loading: homeLoadingText,
     emptyTitle: "لا توجد برامج مسجّلة بعد",
     emptyDetail: "ستظهر هنا البرامج المتاحة لحسابك.",
     failureTitle: "تعذّر تحميل برامجك",

@@ -6,6 +6,7 @@ import { NativeResource } from "../../data/surfaces";
 import {
   CertificatesTexts,
   FilesTexts,
+  homeLoadingText,
   LessonTexts,
   PlatformHubTexts,
   ProfileFormTexts,
@@ -17,11 +18,18 @@ import { PageShell } from "../widgets/page_shell";
 import { StateCard } from "../widgets/state_card";
 import { StateKind } from "../widgets/state_copy";
 import { AssessmentListTexts, AssessmentPageTexts } from "./assessment_screens/assessment_texts";
-import { HomeScreen } from "./home_screen";
 import { UnknownDestinationScreen } from "./unknown_destination_screen";
 
-// The pages past the home page load on demand, so the first page needs only
-// the code of the shell, the gate and the home page.
+// The pages load on demand, so the sign-in screen needs only the code of the
+// shell and the gate.
+const HomeScreen = lazy(() =>
+  preloadHomeScreen().then((module) => ({ default: module.HomeScreen })),
+);
+
+/** Starts loading the home page's code (a restored session will show it next). */
+export function preloadHomeScreen(): Promise<typeof import("./home_screen")> {
+  return import("./home_screen");
+}
 const ProgramScreen = lazy(() =>
   import("./program_screens").then((module) => ({ default: module.ProgramScreen })),
 );
@@ -152,7 +160,11 @@ export function journeyDestination(settings: RouteSettings): JourneyDestination 
 function _screenFor(destination: JourneyDestination): ReactNode {
   switch (destination.screen) {
     case "home":
-      return <HomeScreen />;
+      return (
+        <_Deferred loading={homeLoadingText}>
+          <HomeScreen />
+        </_Deferred>
+      );
     case "program":
       return (
         <_Deferred loading={ProgramTexts.loading}>
