@@ -127,6 +127,8 @@ interface _Audit {
   tbt: number;
   /** The elements that moved, with their share of the shift. */
   shifts: string[];
+  /** The largest contentful paint's element. */
+  lcpElement: string;
 }
 
 /** Lighthouse on the four pages, `_lighthouseRounds` runs each; lines of medians. */
@@ -251,9 +253,23 @@ async function _audits(
       lcp: metric("largest-contentful-paint"),
       tbt: metric("total-blocking-time"),
       shifts: _shiftedElements(lhr.audits["layout-shifts"]?.details),
+      lcpElement: _lcpElement(lhr.audits["largest-contentful-paint-element"]?.details),
     });
   }
   return audits;
+}
+
+/** The snippet of the element Lighthouse names for the largest contentful paint. */
+function _lcpElement(details: unknown): string {
+  const tables = (details as { items?: unknown[] } | undefined)?.items ?? [];
+  for (const table of tables) {
+    const items = (table as { items?: unknown[] }).items ?? [];
+    for (const item of items) {
+      const snippet = (item as { node?: { snippet?: string } }).node?.snippet;
+      if (snippet !== undefined) return snippet.slice(0, 90);
+    }
+  }
+  return "(none)";
 }
 
 /** The shifts Lighthouse lists: "score snippet" per element. */
@@ -272,6 +288,7 @@ function _line(name: string, audits: readonly _Audit[]): string {
   const shifts = worst !== undefined && worst.cls >= 0.01 ? worst.shifts : [];
   return [
     `Lighthouse ${name.padEnd(20)} performance ${of((a) => a.score)} (${scores}), CLS ${of((a) => a.cls).toFixed(3)}, FCP ${of((a) => a.fcp).toFixed(0)} ms, LCP ${of((a) => a.lcp).toFixed(0)} ms, TBT ${of((a) => a.tbt).toFixed(0)} ms`,
+    `  largest paint ${audits[0]?.lcpElement ?? "(none)"}`,
     ...shifts.map((shift) => `  shifted ${shift}`),
   ].join("\n   ");
 }

@@ -73,7 +73,6 @@ import type {
   AssessmentItem,
   AttemptSummary,
 } from "./surfaces/assessment_records";
-import { saveAssessment } from "./surfaces/assessment_save";
 import type { NativeCertificates } from "./surfaces/certificates";
 import type { NativeFiles } from "./surfaces/library";
 import type { ProfileFields, ProfileForm } from "./surfaces/profile";
@@ -257,14 +256,18 @@ export class HttpLearnerRepository implements LearnerRepository {
   }
 
   /** Files first, in a request of their own, then the answers (and the submit). */
-  saveAssessment(
+  async saveAssessment(
     attempt: string,
     answers: ReadonlyMap<string, readonly string[]>,
     attachments: ReadonlyMap<string, NativeUpload>,
     completeForm: boolean,
     submit: boolean,
   ): Promise<AttemptSummary> {
-    return saveAssessment(this, attempt, answers, attachments, completeForm, submit);
+    // The answers as they are now: the screen goes on editing while the code loads.
+    const answersNow = new Map([...answers].map(([id, values]) => [id, [...values]] as const));
+    const attachmentsNow = new Map(attachments);
+    const { saveAssessment } = await import("./surfaces/assessment_save");
+    return saveAssessment(this, attempt, answersNow, attachmentsNow, completeForm, submit);
   }
 
   // ---- Registration, profile and verification ----
