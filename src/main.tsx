@@ -35,12 +35,15 @@ export async function main(
   // restore never fails: it swallows its own errors.
   await repository._restoreStoredSession();
   // A restored session goes on to the home page: its code loads while the account is checked.
-  if (repository._serverSession) void preloadHomeScreen().catch(() => undefined);
+  const restored = repository._serverSession;
+  if (restored) void preloadHomeScreen().catch(() => undefined);
   root.render(
     <StrictMode>
       <DemoApp repository={repository} title={applicationTitle} files={services.files ?? null} />
     </StrictMode>,
   );
+  // Otherwise the sign-in screen comes first; the home page, which follows it, loads behind it.
+  if (!restored) setTimeout(() => void preloadHomeScreen().catch(() => undefined), 0);
   return root;
 }
 

@@ -25,11 +25,17 @@ import { UnknownDestinationScreen } from "./unknown_destination_screen";
 const HomeScreen = lazy(() =>
   preloadHomeScreen().then((module) => ({ default: module.HomeScreen })),
 );
+/** The home page's module once loaded: then the page is drawn without a wait. */
+let _homeModule: typeof import("./home_screen") | null = null;
 
 /** Starts loading the home page's code (a restored session will show it next). */
 export function preloadHomeScreen(): Promise<typeof import("./home_screen")> {
-  return import("./home_screen");
+  return import("./home_screen").then((module) => {
+    _homeModule = module;
+    return module;
+  });
 }
+
 const ProgramScreen = lazy(() =>
   import("./program_screens").then((module) => ({ default: module.ProgramScreen })),
 );
@@ -160,7 +166,9 @@ export function journeyDestination(settings: RouteSettings): JourneyDestination 
 function _screenFor(destination: JourneyDestination): ReactNode {
   switch (destination.screen) {
     case "home":
-      return (
+      return _homeModule !== null ? (
+        <_homeModule.HomeScreen />
+      ) : (
         <_Deferred loading={homeLoadingText}>
           <HomeScreen />
         </_Deferred>
