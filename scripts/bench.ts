@@ -50,6 +50,7 @@ const sections: Section[] = [
     run: learningPages,
   },
   (await import("./bench_assessments")).assessmentsSection,
+  (await import("./bench_first_load")).firstLoadSection,
 ];
 
 async function pipelineOverhead(): Promise<string[]> {

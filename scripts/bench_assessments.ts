@@ -2,7 +2,7 @@
 // loopback: from the last edit of an answer until the paper says the platform
 // holds it; from the press of an assessment's button in the list (the route
 // push) until the paper of a 200-question assessment is shown; and the work
-// each keystroke in an essay of that paper costs the page.
+// each keystroke in an essay of that paper costs the page (median and p95).
 //
 // The 200 questions are this benchmark's own: its simulator runs in this
 // process, and the paper of "programming-basics" is swapped for a longer one
@@ -96,8 +96,10 @@ export async function assessmentScreens(): Promise<string[]> {
       }
       await page.waitForTimeout(_keystrokes.pauseMs);
     }
-    const { keys, painted } = await page.evaluate(
-      () => (window as unknown as { __keys: { keys: number[]; painted: number[] } }).__keys,
+    const { keys, handled, painted } = await page.evaluate(
+      () =>
+        (window as unknown as { __keys: { keys: number[]; handled: number[]; painted: number[] } })
+          .__keys,
     );
     await context.close();
 
@@ -107,6 +109,7 @@ export async function assessmentScreens(): Promise<string[]> {
       `${long.paper.questions.length} questions: route push → paper shown    median ${_ms(opens)} (of ${opens.length}; target < 500 ms)`,
       `  first push of the session, with the page's code  ${_f(cold)} ms (10 questions); first of 200: ${_f(longCold)} ms`,
       `essay keystroke, ${long.paper.questions.length} questions                median ${_f(_median(keys))} ms, p95 ${_f(_quantile(keys, 0.95))} ms, worst ${_f(Math.max(...keys))} ms (of ${keys.length}; target < 16 ms; ${over} at or over 16 ms)`,
+      `  the page's handling, keydown to input with layout        median ${_f(_median(handled))} ms, p95 ${_f(_quantile(handled, 0.95))} ms (without the key's delivery and the wait for the next frame)`,
       `  key to next paint, frame wait included (Event Timing)  ${painted.length} of ${keys.length} at 16 ms or more${painted.length > 0 ? `, longest ${_f(Math.max(...painted))} ms` : ""}`,
     ];
   });
@@ -280,20 +283,27 @@ async function _untilSaved(page: Page): Promise<number> {
 async function _watchKeys(page: Page): Promise<void> {
   await page.evaluate(() => {
     const keys: number[] = [];
+    // From the moment the page starts handling the key (its keydown runs) to
+    // the end of its input event, style and layout forced there: the page's
+    // own work, without the browser handing the key over or the wait for the
+    // next frame (which the task after the input event waits for).
+    const handled: number[] = [];
     // The browser's own account (Event Timing): key presses whose handling
     // up to the next paint took 16 ms or more; shorter ones are not reported.
     const painted: number[] = [];
-    (window as unknown as { __keys: unknown }).__keys = { keys, painted };
+    (window as unknown as { __keys: unknown }).__keys = { keys, handled, painted };
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         if (entry.name === "keydown") painted.push(entry.duration);
       }
     }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
     let pressedAt: number | null = null;
+    let handlingFrom = 0;
     document.addEventListener(
       "keydown",
       (event) => {
         pressedAt = event.timeStamp;
+        handlingFrom = performance.now();
       },
       true,
     );
@@ -312,6 +322,11 @@ async function _watchKeys(page: Page): Promise<void> {
       },
       true,
     );
+    // Bubbling to the document: after the application's own handlers.
+    document.addEventListener("input", () => {
+      void document.body.getBoundingClientRect();
+      handled.push(performance.now() - handlingFrom);
+    });
   });
 }
 

@@ -14,6 +14,8 @@ export interface BenchStack {
   simulator: Simulator;
   daemon: Daemon;
   browser: Browser;
+  /** The production build the daemon serves. */
+  distDir: string;
 }
 
 /** Runs `measure` on a fresh stack in a temporary folder named after `prefix`. */
@@ -34,7 +36,7 @@ export async function withBenchStack<T>(
   });
   const browser = await launchChromium();
   try {
-    return await measure({ simulator, daemon, browser });
+    return await measure({ simulator, daemon, browser, distDir });
   } finally {
     await browser.close().catch(() => undefined);
     await daemon.close();

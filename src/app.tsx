@@ -16,7 +16,6 @@ import {
 } from "./platform/bridges";
 import type { LocalFiles } from "./platform/services";
 import { applyDocumentDirection } from "./theme/theme";
-import { offerPromotion } from "./ui/app_promotion";
 import { AccountGate } from "./ui/screens/account_gate";
 import { journeyAddressScheme } from "./ui/screens/journey_addresses";
 import { JourneyRoutes } from "./ui/screens/routes";
@@ -142,7 +141,8 @@ export class _DemoAppState {
     return this.#lifetime.signal;
   }
 
-  _offerPromotion(): Promise<void> {
+  async _offerPromotion(): Promise<void> {
+    const { offerPromotion } = await import("./ui/app_promotion");
     return offerPromotion(this);
   }
 

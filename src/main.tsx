@@ -4,6 +4,7 @@ import { DemoApp } from "./app";
 import { HttpLearnerRepository } from "./data/http_repository/http_learner_repository";
 import { type OriginSettings, ServerOrigins } from "./data/http_repository/server_origins";
 import type { PlatformServices } from "./platform/services";
+import { preloadHomeScreen } from "./ui/screens/routes";
 import { useDocumentTitle } from "./ui/widgets/document_title";
 
 export { windowTitle } from "./app";
@@ -33,11 +34,16 @@ export async function main(
   // The first account check must already carry the restored cookies. The
   // restore never fails: it swallows its own errors.
   await repository._restoreStoredSession();
+  // A restored session goes on to the home page: its code loads while the account is checked.
+  const restored = repository._serverSession;
+  if (restored) void preloadHomeScreen().catch(() => undefined);
   root.render(
     <StrictMode>
       <DemoApp repository={repository} title={applicationTitle} files={services.files ?? null} />
     </StrictMode>,
   );
+  // Otherwise the sign-in screen comes first; the home page, which follows it, loads behind it.
+  if (!restored) setTimeout(() => void preloadHomeScreen().catch(() => undefined), 0);
   return root;
 }
 

@@ -6,15 +6,15 @@
 import type { ChannelValue } from "../../src/platform/channels";
 import { learningChannel } from "../../src/platform/learning_channel";
 import { savedCopiesFeature } from "./exports/saved_copies";
-import { combineFeatures, type HostFeature } from "./link/channel_halves";
+import { combineFeatures, type HostFeature, lazyFeature } from "./link/channel_halves";
 import type { LinkEndpoint } from "./link/link_endpoint";
 import type { ApplicationChannel, HostMethodTable } from "./link/method_table";
 import { pdfPagesFeature } from "./pdf/pdf_pages";
 import { pickersFeature } from "./pickers";
 import { pagePlayersFeature } from "./player/page_players";
-import { portalFeature } from "./portal/portal_feature";
 import { promotionFeature } from "./promotion";
-import { pagePushFeature } from "./push/push_feature";
+import type { PagePushFeature } from "./push/push_feature";
+import { pushNoticesChannel } from "./push/push_methods";
 import { createFilesProxy } from "./services/files_proxy";
 
 /** Calls the application's handler on a channel (the messenger's `invokeApplication`). */
@@ -59,6 +59,26 @@ export function pageChannelHalves(
   return {
     "varnoley/learning": combineFeatures([...pageLearningFeatures(link, application), daemonHalf]),
     "varnoley/portals": combineFeatures([portalFeature(link, application)]),
-    "varnoley/push": combineFeatures([pagePushFeature(link, application)]),
+    "varnoley/push": combineFeatures([pushFeature(link, application)]),
   };
+}
+
+// The portal frame and the push panel and notices load with their first use:
+// the sign-in screen needs neither.
+
+function portalFeature(link: LinkEndpoint, application: ApplicationCaller): HostFeature {
+  return lazyFeature(["open", "openNotice", "clear"], async () =>
+    (await import("./portal/portal_feature")).portalFeature(link, application),
+  );
+}
+
+function pushFeature(link: LinkEndpoint, application: ApplicationCaller): HostFeature {
+  const feature = lazyFeature(["inspect", "prepare", "settings"], async () =>
+    (await import("./push/push_feature")).pagePushFeature(link, application),
+  );
+  // A notice may come first: it loads the feature, whose own handler then takes over.
+  link.setHandler(pushNoticesChannel, async (method, args) =>
+    ((await feature.loaded()) as PagePushFeature).answerNotice(method, args),
+  );
+  return feature;
 }

@@ -103,6 +103,9 @@ export const QuestionEditorTexts = {
   clearPositions: "مسح الترتيب",
 } as const;
 
+/** The home page's loading card, also shown while its code arrives. */
+export const homeLoadingText = "جارٍ تحميل برامجك";
+
 /** The program page and its module cards. */
 export const ProgramTexts = {
   back: "رجوع إلى برامجي",

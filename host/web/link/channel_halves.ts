@@ -31,3 +31,34 @@ export function combineFeatures(features: readonly HostFeature[]): HostMethodTab
   }
   return table;
 }
+
+/**
+ * A feature whose code loads on the first call of one of `methods` (the
+ * names `load`'s feature answers). Before that it holds nothing, so a
+ * "clearSession" has nothing to drop.
+ */
+export function lazyFeature(
+  methods: readonly string[],
+  load: () => Promise<HostFeature>,
+): HostFeature & { loaded(): Promise<HostFeature> } {
+  let loading: Promise<HostFeature> | null = null;
+  const loaded = () => {
+    loading ??= load();
+    return loading;
+  };
+  const table: Record<string, (args: ChannelValue) => Promise<ChannelValue>> = {};
+  for (const method of methods) {
+    table[method] = async (args) => {
+      const answer = (await loaded()).methods[method];
+      if (answer === undefined) throw new Error(`The loaded feature does not answer ${method}`);
+      return answer(args);
+    };
+  }
+  return {
+    methods: table,
+    loaded,
+    clearSession: async () => {
+      if (loading !== null) await (await loading).clearSession?.();
+    },
+  };
+}

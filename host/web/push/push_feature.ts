@@ -31,18 +31,23 @@ import {
 } from "./push_methods";
 import { PushSettingsPanel } from "./push_settings_panel";
 
-export function pagePushFeature(link: LinkEndpoint, application: ApplicationCaller): HostFeature {
+export interface PagePushFeature extends HostFeature {
+  /** Answers the daemon's notices channel (the feature also sets itself as its handler). */
+  answerNotice(method: string, args: ChannelValue): Promise<ChannelValue>;
+}
+
+export function pagePushFeature(
+  link: LinkEndpoint,
+  application: ApplicationCaller,
+): PagePushFeature {
   const notices = new PageNotices((id) => {
     const args: Parameters<PushApplicationMethods["notice"]>[0] = { id };
     application(pushChannel, "notice", args).catch(() => undefined);
   });
   let panel: PushSettingsPanel | null = null;
 
-  link.setHandler(pushNoticesChannel, async (method, args) => {
-    if (method !== "showNotice") throw new MissingPluginException(`No handler for ${method}`);
-    notices.show(_notice(args));
-    return null satisfies ReturnType<PushNoticeMethods["showNotice"]>;
-  });
+  const answerNotice = (method: string, args: ChannelValue) => _answerNotice(notices, method, args);
+  link.setHandler(pushNoticesChannel, answerNotice);
 
   const allowed = async (): Promise<boolean> => {
     const reply = await link.call(pushChannel, "pushAllowed", {});
@@ -95,7 +100,18 @@ export function pagePushFeature(link: LinkEndpoint, application: ApplicationCall
   // Without the daemon the switch cannot be kept: the panel cannot stay.
   link.onClose(() => panel?.remove());
 
-  return { methods: { inspect, prepare, settings } };
+  return { methods: { inspect, prepare, settings }, answerNotice };
+}
+
+/** The daemon's call on its notices channel, shown through `notices`. */
+async function _answerNotice(
+  notices: PageNotices,
+  method: string,
+  args: ChannelValue,
+): Promise<ChannelValue> {
+  if (method !== "showNotice") throw new MissingPluginException(`No handler for ${method}`);
+  notices.show(_notice(args));
+  return null satisfies ReturnType<PushNoticeMethods["showNotice"]>;
 }
 
 /** The daemon's notice, checked again: the page shows only texts of bounded size. */

@@ -42,9 +42,8 @@ import {
   type RestoreOptions,
   type SessionWriteOptions,
 } from "./http_session";
-import { loadHome, loadLesson, loadProgram } from "./learning_records";
 import type { FormFields } from "./multipart";
-import { _portalCatalog, type PortalCatalog } from "./portal/catalog";
+import type { PortalCatalog } from "./portal/catalog";
 import type { PortalSession } from "./portal/portal_session";
 import {
   _abandonPortal,
@@ -53,12 +52,6 @@ import {
   _openPortalResource,
 } from "./portal/portal_sessions";
 import { PortalOriginPolicy } from "./portal_origin_policy";
-import {
-  nativeNoticeTarget,
-  nativePushStatus,
-  registerNativePush,
-  removeNativePush,
-} from "./push/native_push";
 import type { PushInstallation } from "./push/push_installation";
 import type { _Reply } from "./reply";
 import type { RequestRecord } from "./request_record";
@@ -80,27 +73,9 @@ import type {
   AssessmentItem,
   AttemptSummary,
 } from "./surfaces/assessment_records";
-import { saveAssessment } from "./surfaces/assessment_save";
-import {
-  loadAssessment,
-  loadAssessments,
-  requestAttempt,
-  startAssessment,
-} from "./surfaces/assessments";
-import {
-  issueCertificate,
-  loadCertificates,
-  type NativeCertificates,
-} from "./surfaces/certificates";
-import { acknowledgeLesson } from "./surfaces/lesson_acknowledgement";
-import { loadFiles, type NativeFiles } from "./surfaces/library";
-import { heartbeat, startPlayback } from "./surfaces/playback";
-import {
-  type ProfileFields,
-  type ProfileForm,
-  profileFields,
-  saveProfile,
-} from "./surfaces/profile";
+import type { NativeCertificates } from "./surfaces/certificates";
+import type { NativeFiles } from "./surfaces/library";
+import type { ProfileFields, ProfileForm } from "./surfaces/profile";
 import {
   type RegistrationFields,
   type RegistrationOptions,
@@ -108,7 +83,6 @@ import {
   registrationOptions,
 } from "./surfaces/registration";
 import { type _SessionResourceReader, openResource } from "./surfaces/resource_reader";
-import { resendVerification } from "./surfaces/verification";
 
 export interface RepositoryOptions {
   /** The clock for cookie expiry and snapshots. Default: the system clock. */
@@ -191,16 +165,19 @@ export class HttpLearnerRepository implements LearnerRepository {
 
   // ---- Home, program and lesson records (learning_records.ts) ----
 
-  loadHome(): Promise<HomeData> {
+  async loadHome(): Promise<HomeData> {
+    const { loadHome } = await import("./learning_records");
     return loadHome(this);
   }
 
-  loadProgram(programId: string): Promise<ProgramDetail> {
+  async loadProgram(programId: string): Promise<ProgramDetail> {
+    const { loadProgram } = await import("./learning_records");
     return loadProgram(this, programId);
   }
 
   /** Reading a lesson may record it as opened; the lesson page calls it through the journey memory. */
-  loadLesson(programId: string, lessonId: string): Promise<LessonContent> {
+  async loadLesson(programId: string, lessonId: string): Promise<LessonContent> {
+    const { loadLesson } = await import("./learning_records");
     return loadLesson(this, programId, lessonId);
   }
 
@@ -216,67 +193,81 @@ export class HttpLearnerRepository implements LearnerRepository {
   }
 
   /** Starts tracked playback of a lesson's media; the proof is echoed by every `heartbeat`. */
-  startPlayback(programId: string, lessonId: string, rate: number): Promise<PlaybackProof> {
+  async startPlayback(programId: string, lessonId: string, rate: number): Promise<PlaybackProof> {
+    const { startPlayback } = await import("./surfaces/playback");
     return startPlayback(this, programId, lessonId, rate);
   }
 
   /** One playback checkpoint at `positionSeconds` (whole seconds). */
-  heartbeat(
+  async heartbeat(
     proof: PlaybackProof,
     positionSeconds: number,
     rate: number,
   ): Promise<PlaybackProgress> {
+    const { heartbeat } = await import("./surfaces/playback");
     return heartbeat(this, proof, positionSeconds, rate);
   }
 
   // ---- Library, certificates and lesson acknowledgement ----
   // (surfaces/library.ts, surfaces/certificates.ts, surfaces/lesson_acknowledgement.ts)
 
-  loadFiles(): Promise<NativeFiles> {
+  async loadFiles(): Promise<NativeFiles> {
+    const { loadFiles } = await import("./surfaces/library");
     return loadFiles(this);
   }
 
-  loadCertificates(): Promise<NativeCertificates> {
+  async loadCertificates(): Promise<NativeCertificates> {
+    const { loadCertificates } = await import("./surfaces/certificates");
     return loadCertificates(this);
   }
 
   /** Issues the program's certificate; the caller loads the certificates again. */
-  issueCertificate(programId: string): Promise<void> {
+  async issueCertificate(programId: string): Promise<void> {
+    const { issueCertificate } = await import("./surfaces/certificates");
     return issueCertificate(this, programId);
   }
 
-  acknowledgeLesson(programId: string, lessonId: string): Promise<void> {
+  async acknowledgeLesson(programId: string, lessonId: string): Promise<void> {
+    const { acknowledgeLesson } = await import("./surfaces/lesson_acknowledgement");
     return acknowledgeLesson(this, programId, lessonId);
   }
 
   // ---- Assessments (surfaces/assessments.ts, surfaces/assessment_save.ts) ----
 
-  loadAssessments(): Promise<readonly AssessmentItem[]> {
+  async loadAssessments(): Promise<readonly AssessmentItem[]> {
+    const { loadAssessments } = await import("./surfaces/assessments");
     return loadAssessments(this);
   }
 
   /** One assessment; `attempt` (a UUID) shows that attempt. */
-  loadAssessment(number: string, attempt: string | null = null): Promise<AssessmentDetail> {
+  async loadAssessment(number: string, attempt: string | null = null): Promise<AssessmentDetail> {
+    const { loadAssessment } = await import("./surfaces/assessments");
     return loadAssessment(this, number, attempt);
   }
 
-  startAssessment(number: string, integrity: boolean): Promise<AttemptSummary> {
+  async startAssessment(number: string, integrity: boolean): Promise<AttemptSummary> {
+    const { startAssessment } = await import("./surfaces/assessments");
     return startAssessment(this, number, integrity);
   }
 
-  requestAttempt(number: string, note: string): Promise<void> {
+  async requestAttempt(number: string, note: string): Promise<void> {
+    const { requestAttempt } = await import("./surfaces/assessments");
     return requestAttempt(this, number, note);
   }
 
   /** Files first, in a request of their own, then the answers (and the submit). */
-  saveAssessment(
+  async saveAssessment(
     attempt: string,
     answers: ReadonlyMap<string, readonly string[]>,
     attachments: ReadonlyMap<string, NativeUpload>,
     completeForm: boolean,
     submit: boolean,
   ): Promise<AttemptSummary> {
-    return saveAssessment(this, attempt, answers, attachments, completeForm, submit);
+    // The answers as they are now: the screen goes on editing while the code loads.
+    const answersNow = new Map([...answers].map(([id, values]) => [id, [...values]] as const));
+    const attachmentsNow = new Map(attachments);
+    const { saveAssessment } = await import("./surfaces/assessment_save");
+    return saveAssessment(this, attempt, answersNow, attachmentsNow, completeForm, submit);
   }
 
   // ---- Registration, profile and verification ----
@@ -291,41 +282,48 @@ export class HttpLearnerRepository implements LearnerRepository {
     return register(this, fields);
   }
 
-  profileFields(): Promise<ProfileFields> {
+  async profileFields(): Promise<ProfileFields> {
+    const { profileFields } = await import("./surfaces/profile");
     return profileFields(this);
   }
 
   /** JSON, or multipart with the part "avatar" when a picture is given. */
-  saveProfile(fields: ProfileForm, avatar: NativeUpload | null = null): Promise<void> {
+  async saveProfile(fields: ProfileForm, avatar: NativeUpload | null = null): Promise<void> {
+    const { saveProfile } = await import("./surfaces/profile");
     return saveProfile(this, fields, avatar);
   }
 
-  resendVerification(): Promise<void> {
+  async resendVerification(): Promise<void> {
+    const { resendVerification } = await import("./surfaces/verification");
     return resendVerification(this);
   }
 
   // ---- Push subscriptions (push/native_push.ts) ----
 
   /** The binding revision the platform holds for the installation, or null. */
-  nativePushStatus(installation: PushInstallation): Promise<string | null> {
+  async nativePushStatus(installation: PushInstallation): Promise<string | null> {
+    const { nativePushStatus } = await import("./push/native_push");
     return nativePushStatus(this, installation);
   }
 
   /** Binds the token; `expectedRevision` null when there is no binding yet. Returns the version. */
-  registerNativePush(
+  async registerNativePush(
     installation: PushInstallation,
     token: string,
     expectedRevision: string | null,
   ): Promise<string> {
+    const { registerNativePush } = await import("./push/native_push");
     return registerNativePush(this, installation, token, expectedRevision);
   }
 
-  removeNativePush(installation: PushInstallation): Promise<void> {
+  async removeNativePush(installation: PushInstallation): Promise<void> {
+    const { removeNativePush } = await import("./push/native_push");
     return removeNativePush(this, installation);
   }
 
   /** The web page of notice `id` (a UUID). */
-  nativeNoticeTarget(id: string): Promise<URL> {
+  async nativeNoticeTarget(id: string): Promise<URL> {
+    const { nativeNoticeTarget } = await import("./push/native_push");
     return nativeNoticeTarget(this, id);
   }
 
@@ -334,7 +332,8 @@ export class HttpLearnerRepository implements LearnerRepository {
   // underscore of the repository's portal extension.
 
   /** The platform's web pages for the hub, and the promotion of its other application. */
-  _portalCatalog(): Promise<PortalCatalog> {
+  async _portalCatalog(): Promise<PortalCatalog> {
+    const { _portalCatalog } = await import("./portal/catalog");
     return _portalCatalog(this);
   }
 

@@ -28,7 +28,7 @@ import { PageShell } from "../widgets/page_shell";
 import { StateCard, type StateCardProps } from "../widgets/state_card";
 import { StateKind, stateCopy } from "../widgets/state_copy";
 import styles from "./account_gate.module.css";
-import { NativePushAccountHost } from "./push_screens";
+import { NativePushAccountHost } from "./push_screens/native_push_account_host";
 import { RequiredProfileScreen } from "./required_profile_screen";
 import { SignInScreen } from "./sign_in_screen";
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { programGridLayout } from "./home_screen";
+import { homeSettleCapMs, programGridLayout } from "./home_screen";
 import {
   renderGate,
   requestsTo,
@@ -12,6 +12,7 @@ const simulator = simulatorForTests();
 afterEach(cleanup);
 
 const dashboard = "/learn/api/dashboard";
+const catalog = "/accounts/application-navigation";
 
 async function home() {
   const repository = simulatorRepository(simulator());
@@ -143,5 +144,23 @@ describe("the home page", () => {
     fireEvent.click(screen.getByRole("button", { name: "أعد المحاولة" }));
     await waitFor(() => expect(memory.accountGeneration).toBe(generation + 1));
     expect(await screen.findAllByRole("button", { name: /^افتح برنامج: / })).toHaveLength(3);
+  });
+
+  it.each([
+    { case: "once the row has its messages entry", catalogDelay: 200 },
+    { case: "at the cap when the catalog is slow", catalogDelay: homeSettleCapMs + 1000 },
+  ])("draws what lies below its title $case", async ({ catalogDelay }) => {
+    const repository = simulatorRepository(simulator());
+    await repository.signIn("learner@academy.test", "Academy#2024");
+    simulator().faults.delay(catalog, catalogDelay, { times: 1 });
+    renderGate(repository);
+    const [open] = await screen.findAllByRole("button", { name: /^افتح برنامج: / });
+    // The cards are in the page, but the row may still gain its messages entry.
+    const body = open?.closest<HTMLElement>('[style*="opacity"]');
+    expect(body?.style.opacity).toBe("0");
+    await waitFor(() => expect(body?.style.opacity).toBe(""), { timeout: homeSettleCapMs + 500 });
+    const row = screen.getByRole("navigation");
+    const messages = within(row).queryByRole("button", { name: /الرسائل/ });
+    expect(messages === null).toBe(catalogDelay > homeSettleCapMs);
   });
 });

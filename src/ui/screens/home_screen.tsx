@@ -4,7 +4,7 @@
 
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { HomeData, ProgramSummary } from "../../data/models";
-import { DemoStrings } from "../strings";
+import { DemoStrings, homeLoadingText } from "../strings";
 import { DemoButton } from "../widgets/demo_button";
 import { useDemoScope } from "../widgets/demo_scope";
 import { FactCard } from "../widgets/fact_card";
@@ -23,7 +23,7 @@ import { JourneyRoutes } from "./routes";
 export const HomeTexts = {
   title: "برامجي",
   copy: stateCopy({
-    loading: "جارٍ تحميل برامجك",
+    loading: homeLoadingText,
     emptyTitle: "لا توجد برامج مسجّلة بعد",
     emptyDetail: "ستظهر هنا البرامج المتاحة لحسابك.",
     failureTitle: "تعذّر تحميل برامجك",
@@ -32,6 +32,12 @@ export const HomeTexts = {
   open: "افتح البرنامج",
   signOut: "تسجيل الخروج",
 } as const;
+
+/**
+ * How long the first showing of the page below its title may stay hidden
+ * while the navigation row and the grid wait for their data.
+ */
+export const homeSettleCapMs = 1500;
 
 /** Pixels between cards and between rows of the program grid. */
 export const programGridGap = 12;
@@ -69,6 +75,19 @@ export function HomeScreen() {
   const mounted = useRef(false);
   const routeRef = useRef(route);
   routeRef.current = route;
+  // The row gains its messages entry and the grid replaces its loading card
+  // when their reads end: the first showing waits for both (or the cap), so
+  // nothing below moves once the page is on screen.
+  const [rowSettled, setRowSettled] = useState(false);
+  const [gridSettled, setGridSettled] = useState(false);
+  const [capReached, setCapReached] = useState(false);
+  const steady = capReached || (rowSettled && gridSettled);
+  useEffect(() => {
+    if (steady) return;
+    const timer = setTimeout(() => setCapReached(true), homeSettleCapMs);
+    return () => clearTimeout(timer);
+  }, [steady]);
+  const onRowSettled = useCallback(() => setRowSettled(true), []);
 
   useEffect(() => {
     mounted.current = true;
@@ -151,31 +170,37 @@ export function HomeScreen() {
   return (
     <PageShell>
       <PageTitle text={HomeTexts.title} />
-      <NativeLearningNavigation />
-      <LoadBuilder<HomeData>
-        repository={repository}
-        loadKey={`home#${String(generation)}`}
-        load={readHome}
-        emptyWhen={(home) => home.programs.length === 0}
-        copy={HomeTexts.copy}
-        watchAccount
-        onReady={() => homeRead(true)}
-        onFailure={() => {
-          reading.current = false;
-        }}
-        builder={(home) => (
-          <div className={styles.column}>
-            <ProgramGrid
-              programs={home.programs}
-              nodeFor={nodeFor}
-              onOpen={open}
-              onShown={gridShown}
-            />
-          </div>
-        )}
-      />
-      <div className={styles.signOut}>
-        <DemoButton label={HomeTexts.signOut} onPressed={() => signOutNow(repository, memory)} />
+      <div className={styles.body} style={steady ? undefined : { opacity: 0 }}>
+        <NativeLearningNavigation onSettled={onRowSettled} />
+        <LoadBuilder<HomeData>
+          repository={repository}
+          loadKey={`home#${String(generation)}`}
+          load={readHome}
+          emptyWhen={(home) => home.programs.length === 0}
+          copy={HomeTexts.copy}
+          watchAccount
+          onReady={() => {
+            homeRead(true);
+            setGridSettled(true);
+          }}
+          onFailure={() => {
+            reading.current = false;
+            setGridSettled(true);
+          }}
+          builder={(home) => (
+            <div className={styles.column}>
+              <ProgramGrid
+                programs={home.programs}
+                nodeFor={nodeFor}
+                onOpen={open}
+                onShown={gridShown}
+              />
+            </div>
+          )}
+        />
+        <div className={styles.signOut}>
+          <DemoButton label={HomeTexts.signOut} onPressed={() => signOutNow(repository, memory)} />
+        </div>
       </div>
     </PageShell>
   );

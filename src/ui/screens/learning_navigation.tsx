@@ -19,8 +19,9 @@ const _entries = [
 /**
  * The home page's row of service buttons. Closing a page opened here counts as
  * coming back home, so the home page can catch up with what changed there.
+ * `onSettled`: the row has its final buttons (the messages entry's read ended).
  */
-export function NativeLearningNavigation() {
+export function NativeLearningNavigation({ onSettled }: { onSettled?: () => void } = {}) {
   const { memory } = useDemoScope();
   const navigator = useNavigator();
   const generation = useNotifier(memory, (m) => m.accountGeneration);
@@ -39,7 +40,7 @@ export function NativeLearningNavigation() {
   return (
     <nav className={styles.row}>
       {button(platform)}
-      <NativeMessagesEntry key={`messages#${String(generation)}`} />
+      <NativeMessagesEntry key={`messages#${String(generation)}`} onSettled={onSettled} />
       {others.map(button)}
     </nav>
   );

@@ -6,6 +6,7 @@ import { NativeResource } from "../../data/surfaces";
 import {
   CertificatesTexts,
   FilesTexts,
+  homeLoadingText,
   LessonTexts,
   PlatformHubTexts,
   ProfileFormTexts,
@@ -17,11 +18,24 @@ import { PageShell } from "../widgets/page_shell";
 import { StateCard } from "../widgets/state_card";
 import { StateKind } from "../widgets/state_copy";
 import { AssessmentListTexts, AssessmentPageTexts } from "./assessment_screens/assessment_texts";
-import { HomeScreen } from "./home_screen";
 import { UnknownDestinationScreen } from "./unknown_destination_screen";
 
-// The pages past the home page load on demand, so the first page needs only
-// the code of the shell, the gate and the home page.
+// The pages load on demand, so the sign-in screen needs only the code of the
+// shell and the gate.
+const HomeScreen = lazy(() =>
+  preloadHomeScreen().then((module) => ({ default: module.HomeScreen })),
+);
+/** The home page's module once loaded: then the page is drawn without a wait. */
+let _homeModule: typeof import("./home_screen") | null = null;
+
+/** Starts loading the home page's code (a restored session will show it next). */
+export function preloadHomeScreen(): Promise<typeof import("./home_screen")> {
+  return import("./home_screen").then((module) => {
+    _homeModule = module;
+    return module;
+  });
+}
+
 const ProgramScreen = lazy(() =>
   import("./program_screens").then((module) => ({ default: module.ProgramScreen })),
 );
@@ -152,7 +166,13 @@ export function journeyDestination(settings: RouteSettings): JourneyDestination 
 function _screenFor(destination: JourneyDestination): ReactNode {
   switch (destination.screen) {
     case "home":
-      return <HomeScreen />;
+      return _homeModule !== null ? (
+        <_homeModule.HomeScreen />
+      ) : (
+        <_Deferred loading={homeLoadingText}>
+          <HomeScreen />
+        </_Deferred>
+      );
     case "program":
       return (
         <_Deferred loading={ProgramTexts.loading}>

@@ -11,7 +11,7 @@ import {
   simulatorForTests,
   simulatorRepository,
 } from "./screen_test_stack";
-import { SignInScreen } from "./sign_in_screen";
+import { registrationOptionsCapMs, SignInScreen } from "./sign_in_screen";
 
 const simulator = simulatorForTests();
 afterEach(cleanup);
@@ -236,6 +236,28 @@ describe("the screen as the gate configures it", () => {
     );
     submit();
     expect(screen.getByRole("alert").textContent).toBe("اكتب البريد الإلكتروني وكلمة المرور.");
+  });
+});
+
+describe("the card's first showing", () => {
+  it.each([
+    { case: "with the provider's button once the options arrive", delay: 200, provider: true },
+    {
+      case: "at the cap when the options are slow",
+      delay: registrationOptionsCapMs + 1000,
+      provider: false,
+    },
+  ])("is drawn $case", async ({ delay, provider }) => {
+    simulator().faults.delay("/accounts/registration", delay, { times: 1 });
+    await signInScreen();
+    // The fields are there to be typed in, but not drawn while the button above them may come.
+    const card = field("البريد الإلكتروني").closest<HTMLElement>('[class*="pending"]');
+    expect(card).not.toBeNull();
+    await waitFor(() => expect(card?.className).not.toContain("pending"), {
+      timeout: registrationOptionsCapMs + 500,
+    });
+    const button = screen.queryByRole("button", { name: /Google/ });
+    expect(button !== null).toBe(provider);
   });
 });
 

@@ -123,7 +123,7 @@ export function SignInScreen(props: SignInScreenProps) {
   latest.current = props;
   const secretInput = useRef<HTMLInputElement>(null);
   const refocusSecret = useRef(false);
-  const options = useRegistrationOptions(repository, challenge);
+  const { options, settled: optionsSettled } = useRegistrationOptions(repository, challenge);
 
   const setBusyNow = (value: boolean) => {
     busyNow.current = value;
@@ -305,7 +305,9 @@ export function SignInScreen(props: SignInScreenProps) {
   return (
     <PageShell>
       <AuthExperience welcome={false} compact={false}>
-        <FactCard>
+        {/* Drawn once the options say whether the provider's button sits above the
+            fields, so the fields never move under the learner's finger. */}
+        <FactCard className={optionsSettled ? undefined : styles.pending}>
           <PageTitle text={SignInTexts.title} />
           <p className={roleClass("body")}>{SignInTexts.intro}</p>
           {options?.googleSignInEnabled === true ? (
@@ -366,31 +368,43 @@ export function SignInScreen(props: SignInScreenProps) {
   );
 }
 
+/** How long the sign-in card may wait, undrawn, for the registration options. */
+export const registrationOptionsCapMs = 1500;
+
 /**
  * The registration options, loaded again for every new repository or
  * challenge; null until they arrive, and for good when they cannot be read.
+ * `settled` once the read has ended or has taken `registrationOptionsCapMs`.
  */
 function useRegistrationOptions(
   repository: Pick<LearnerRepository, "registrationOptions">,
   challenge: unknown,
-): RegistrationOptions | null {
+): { options: RegistrationOptions | null; settled: boolean } {
   const [options, setOptions] = useState<RegistrationOptions | null>(null);
+  const [settled, setSettled] = useState(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new challenge loads them again too
   useEffect(() => {
     let current = true;
     setOptions(null);
-    repository.registrationOptions().then(
-      (loaded) => {
-        if (current) setOptions(loaded);
-      },
-      // Without options the screen simply offers no provider sign-in.
-      () => {},
-    );
+    const timer = setTimeout(() => setSettled(true), registrationOptionsCapMs);
+    repository
+      .registrationOptions()
+      .then(
+        (loaded) => {
+          if (current) setOptions(loaded);
+        },
+        // Without options the screen simply offers no provider sign-in.
+        () => {},
+      )
+      .finally(() => {
+        if (current) setSettled(true);
+      });
     return () => {
       current = false;
+      clearTimeout(timer);
     };
   }, [repository, challenge]);
-  return options;
+  return { options, settled };
 }
 
 type _FieldKind = "email" | "password" | "authenticator" | "recovery";

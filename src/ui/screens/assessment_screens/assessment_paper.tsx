@@ -2,7 +2,7 @@
 // time left, how many questions are answered, the save status and the final
 // submission.
 
-import { useState } from "react";
+import { memo, useCallback, useState } from "react";
 import type { AssessmentDetail, ExamQuestion } from "../../../data";
 import { Accent } from "../../../theme/tokens";
 import { DemoButton } from "../../widgets/demo_button";
@@ -34,10 +34,18 @@ export function AssessmentPaper({ session, detail }: PaperProps) {
   const question = questions[position] ?? null;
   const frozen = session._submitting || session._confirming;
   const actionsEnabled = !session._busy && !session._confirming && !session._picking;
-  const show = (index: number) => {
-    session._index = index;
-    session._changed();
-  };
+  const show = useCallback(
+    (index: number) => {
+      session._index = index;
+      session._changed();
+    },
+    [session],
+  );
+  // One flag a question: a keystroke that leaves every flag as it was leaves
+  // the jump list (one option a question) as it was too.
+  const answeredFlags = questions
+    .map((candidate) => (_answered(session, candidate) ? "1" : "0"))
+    .join("");
   return (
     <>
       <FactCard className={styles.clockBar}>
@@ -51,18 +59,11 @@ export function AssessmentPaper({ session, detail }: PaperProps) {
       <SaveStatus session={session} />
       {question !== null ? (
         <>
-          <NativeSelect
-            label={PaperTexts.jumpLabel}
-            value={String(position)}
-            options={questions.map(
-              (candidate, index) =>
-                [
-                  String(index),
-                  PaperTexts.jumpChoice(index, _answered(session, candidate)),
-                ] as const,
-            )}
+          <JumpSelect
+            answeredFlags={answeredFlags}
+            position={position}
             enabled={!frozen}
-            onChanged={(value) => show(Number(value))}
+            onShow={show}
           />
           <FactCard>
             <h2 className={roleClass("cardTitle")}>
@@ -112,6 +113,31 @@ export function AssessmentPaper({ session, detail }: PaperProps) {
     </>
   );
 }
+
+/** The list of questions to jump to; `answeredFlags` holds "1" for each answered one. */
+const JumpSelect = memo(function JumpSelect({
+  answeredFlags,
+  position,
+  enabled,
+  onShow,
+}: {
+  answeredFlags: string;
+  position: number;
+  enabled: boolean;
+  onShow: (index: number) => void;
+}) {
+  return (
+    <NativeSelect
+      label={PaperTexts.jumpLabel}
+      value={String(position)}
+      options={[...answeredFlags].map(
+        (flag, index) => [String(index), PaperTexts.jumpChoice(index, flag === "1")] as const,
+      )}
+      enabled={enabled}
+      onChanged={(value) => onShow(Number(value))}
+    />
+  );
+});
 
 function RemainingTime({ seconds }: { seconds: number | null }) {
   return (

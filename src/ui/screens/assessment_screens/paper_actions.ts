@@ -38,11 +38,32 @@ export function _edited(
   values: readonly string[],
 ): void {
   if (!session._active || !session._timeLeft || session._confirming || session._submitting) return;
+  const question = session._questions().find((candidate) => candidate.id === questionId);
+  const before = _shownAround(session, question);
   session._answers.set(questionId, [...values]);
   _markUnsaved(session, questionId);
   session._saveStatus = SaveStatusTexts.changesWaiting;
-  session._changed();
+  // A text field shows its own text: a keystroke that changes nothing else on
+  // the page re-renders nothing else.
+  if (!_textAnswer(question) || _shownAround(session, question) !== before) session._changed();
   _scheduleSave(session);
+}
+
+/** The kinds the editor answers with choices or a file; every other kind is a text field. */
+const _choiceKinds = new Set(["file", "single", "truefalse", "multiple", "ordering", "matching"]);
+
+function _textAnswer(question: ExamQuestion | undefined): boolean {
+  return question !== undefined && !_choiceKinds.has(question.type);
+}
+
+/** What the page shows of the session besides the text of `question`'s field. */
+function _shownAround(session: AssessmentSession, question: ExamQuestion | undefined): string {
+  return [
+    question === undefined ? "" : String(_answered(session, question)),
+    session._saveStatus ?? "",
+    String(session._saveUnconfirmed),
+    String(session._unsaved.size > 0),
+  ].join("|");
 }
 
 function _markUnsaved(session: AssessmentSession, questionId: string): void {

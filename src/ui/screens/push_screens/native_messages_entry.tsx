@@ -24,9 +24,12 @@ export function _messagesDestination(catalog: PortalCatalog): PortalDestination 
  * Reads the catalog once for as long as it is shown; the navigation keys it by
  * the account generation, so each account period reads it again. Nothing is
  * shown while the read runs, when it fails or when there is no messages page.
+ * `onSettled` is told once the read has ended, either way.
  */
-export function NativeMessagesEntry() {
+export function NativeMessagesEntry({ onSettled }: { onSettled?: () => void } = {}) {
   const { repository } = useDemoScope();
+  const settled = useRef(onSettled);
+  settled.current = onSettled;
   const catalog = useRef<Promise<PortalCatalog> | null>(null);
   const [destination, setDestination] = useState<PortalDestination | null>(null);
 
@@ -36,8 +39,9 @@ export function NativeMessagesEntry() {
     catalog.current.then(
       (read) => {
         if (shown) setDestination(_messagesDestination(read));
+        settled.current?.();
       },
-      () => undefined,
+      () => settled.current?.(),
     );
     return () => {
       shown = false;
