@@ -241,6 +241,8 @@ export class HttpLearnerRepository implements LearnerRepository {
 
   /** One assessment; `attempt` (a UUID) shows that attempt. */
   async loadAssessment(number: string, attempt: string | null = null): Promise<AssessmentDetail> {
+    // The paper may be answered next: its saving code is there before the first save.
+    void _assessmentSave();
     const { loadAssessment } = await import("./surfaces/assessments");
     return loadAssessment(this, number, attempt);
   }
@@ -266,7 +268,8 @@ export class HttpLearnerRepository implements LearnerRepository {
     // The answers as they are now: the screen goes on editing while the code loads.
     const answersNow = new Map([...answers].map(([id, values]) => [id, [...values]] as const));
     const attachmentsNow = new Map(attachments);
-    const { saveAssessment } = await import("./surfaces/assessment_save");
+    const loaded = _assessmentSave();
+    const { saveAssessment } = loaded instanceof Promise ? await loaded : loaded;
     return saveAssessment(this, attempt, answersNow, attachmentsNow, completeForm, submit);
   }
 
@@ -449,4 +452,22 @@ function _limitsOf(given: Partial<TransportLimits> | undefined): Readonly<Transp
     if (typeof value === "number" && value > 0) limits[key] = value;
   }
   return Object.freeze(limits);
+}
+
+type _AssessmentSave = typeof import("./surfaces/assessment_save");
+let _assessmentSaveModule: _AssessmentSave | null = null;
+let _assessmentSaveLoading: Promise<_AssessmentSave> | null = null;
+
+/**
+ * The saving code, without waiting once it has loaded: a save started as the
+ * page is hidden or left must be handed to the host in that same moment, and
+ * a dynamic import resolves only in a later task, which a closing page never runs.
+ */
+function _assessmentSave(): _AssessmentSave | Promise<_AssessmentSave> {
+  if (_assessmentSaveModule !== null) return _assessmentSaveModule;
+  _assessmentSaveLoading ??= import("./surfaces/assessment_save").then((loaded) => {
+    _assessmentSaveModule = loaded;
+    return loaded;
+  });
+  return _assessmentSaveLoading;
 }
