@@ -86,4 +86,27 @@ describe("SessionWriteQueue", () => {
     expect(calls.map((call) => call.snapshot)).toEqual(["a", null]);
     await expect(queue.settled).resolves.toBeUndefined();
   });
+
+  it("skips a write of the text it stored last, but not after a failure or another text", async () => {
+    const { store, calls } = handStore();
+    const queue = new SessionWriteQueue(store);
+    const settle = async (result: Promise<boolean>) => {
+      await turn();
+      calls.at(-1)?.finish();
+      return result;
+    };
+    expect(await settle(queue.enqueue("a"))).toBe(true);
+    expect(await queue.enqueue("a")).toBe(true);
+    expect(calls).toHaveLength(1);
+    const failing = queue.enqueue("b");
+    await turn();
+    calls[1]?.fail();
+    expect(await failing).toBe(false);
+    // The failed write may have left anything: the same text is written again.
+    expect(await settle(queue.enqueue("b"))).toBe(true);
+    expect(await settle(queue.enqueue(null))).toBe(true);
+    expect(await queue.enqueue(null)).toBe(true);
+    expect(await settle(queue.enqueue("a"))).toBe(true);
+    expect(calls.map((call) => call.snapshot)).toEqual(["a", "b", "b", null, "a"]);
+  });
 });

@@ -1,12 +1,15 @@
 // The one queue through which every write and deletion of the session snapshot
 // passes, so that they land in the order they were queued and the last one
-// queued decides what is stored.
+// queued decides what is stored. A write of the very text this queue stored
+// last changes nothing on the device and is skipped.
 
 import type { SecureSessionStore } from "../../platform/session_store";
 
 export class SessionWriteQueue {
   readonly #store: Pick<SecureSessionStore, "replace">;
   #tail: Promise<void> = Promise.resolve();
+  /** What this queue's last completed step left stored; undefined while unknown. */
+  #stored: string | null | undefined = undefined;
 
   constructor(store: Pick<SecureSessionStore, "replace">) {
     this.#store = store;
@@ -23,7 +26,11 @@ export class SessionWriteQueue {
     const step = this.#tail.then(async () => {
       try {
         if (isStale()) return true;
+        if (snapshot === this.#stored) return true;
+        // Unknown until the store answers: a failed write may have left anything.
+        this.#stored = undefined;
         await this.#store.replace(snapshot);
+        this.#stored = snapshot;
         return true;
       } catch {
         return false;
