@@ -348,7 +348,7 @@ describe("the HTTP service", () => {
   it("sends to the platform's hosts through the upstream and streams the reply", async () => {
     const seen: { method?: string; url?: string; headers?: IncomingHttpHeaders; body?: string } =
       {};
-    const body = Buffer.alloc(3 * 1024 * 1024 + 11, "x");
+    const body = Buffer.alloc(9 * 1024 * 1024 + 11, "x");
     const upstreamUrl = await startUpstream((request, response) => {
       const parts: Buffer[] = [];
       request.on("data", (part: Buffer) => parts.push(part));

@@ -10,7 +10,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { HttpClient, SecureKeyValueStore } from "../../src/platform/services";
 import { defaultPartBytes, type LinkEndpoint, type LinkOptions } from "../web/link/link_endpoint";
-import { applicationChannels, methodTableHandler } from "../web/link/method_table";
+import { applicationChannels, type HostMethod, methodTableHandler } from "../web/link/method_table";
 import {
   filesServiceChannel,
   httpServiceChannel,
@@ -20,6 +20,7 @@ import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socke
 import { daemonChannelHalves } from "./daemon_channels";
 import { securePrivateFolder } from "./data_folder";
 import { DaemonEndpoints } from "./endpoints";
+import { appendHeldMethod, HeldChunks } from "./held_chunks";
 import { createNodeHttpClient } from "./http_client";
 import { createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
@@ -276,18 +277,35 @@ function _serveLink(
   portals: PortalSessions,
   push: PushService,
 ): void {
-  const http = createHttpService(client, hosts);
+  const held = new HeldChunks();
+  const http = createHttpService(client, hosts, held);
   link.setHandler(httpServiceChannel, methodTableHandler(httpServiceChannel, http.methods));
   link.setHandler(
     storeServiceChannel,
     methodTableHandler(storeServiceChannel, storeServiceMethods(store)),
   );
-  link.setHandler(filesServiceChannel, methodTableHandler(filesServiceChannel, files.methods));
-  const halves = daemonChannelHalves({ link, files, endpoints, store, portals, client, push });
+  const fileMethods = {
+    ...files.methods,
+    appendHeld: appendHeldMethod(held, files.methods.append as HostMethod),
+  };
+  link.setHandler(filesServiceChannel, methodTableHandler(filesServiceChannel, fileMethods));
+  const halves = daemonChannelHalves({
+    link,
+    files,
+    endpoints,
+    store,
+    portals,
+    client,
+    push,
+    held,
+  });
   for (const channel of applicationChannels) {
     link.setHandler(channel, methodTableHandler(channel, halves[channel]));
   }
-  link.onClose(() => http.close());
+  link.onClose(() => {
+    http.close();
+    held.clear();
+  });
 }
 
 function _refuse(socket: Duplex, status: string, headers: Headers): void {

@@ -7,6 +7,7 @@ import { combineFeatures, type HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import type { ApplicationChannel, HostMethodTable } from "../web/link/method_table";
 import type { DaemonEndpoints } from "./endpoints";
+import type { HeldChunks } from "./held_chunks";
 import { mediaEndpointFeature } from "./media_endpoint";
 import { type PortalSessions, portalSessionsFeature } from "./portal_proxy";
 import { documentFeatures } from "./private_documents";
@@ -27,6 +28,8 @@ export interface DaemonChannelContext {
   client: HttpClient;
   /** The daemon's push service, shared by every page. */
   push: PushService;
+  /** The body chunks this link's page may hand back by reference. */
+  held?: HeldChunks;
 }
 
 /** The features of the daemon's half of "varnoley/learning", for one link. */
@@ -35,6 +38,8 @@ export function daemonLearningFeatures(context: DaemonChannelContext): HostFeatu
     mediaEndpointFeature(context),
     ...documentFeatures(context),
     promotionFeature(context.store),
+    // Chunks of the account that was are of no use to the next.
+    { methods: {}, clearSession: () => context.held?.clear() },
   ];
 }
 

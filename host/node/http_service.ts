@@ -5,6 +5,7 @@ import { type ChannelValue, PlatformException } from "../../src/platform/channel
 import type { HttpClient, HttpRequest } from "../../src/platform/services";
 import type { HostMethodTable } from "../web/link/method_table";
 import { BodyPrefetch } from "./body_prefetch";
+import type { HeldChunks } from "./held_chunks";
 import { isPlatformAddress } from "./platform_hosts";
 import {
   argCount,
@@ -30,7 +31,15 @@ export interface HttpService {
   close(): void;
 }
 
-export function createHttpService(client: HttpClient, hosts: ReadonlySet<string>): HttpService {
+/**
+ * `held` keeps the body chunks handed out, so that the page can append one to
+ * a private file by reference ("appendHeld" of the files service).
+ */
+export function createHttpService(
+  client: HttpClient,
+  hosts: ReadonlySet<string>,
+  held: HeldChunks | null = null,
+): HttpService {
   const entries = new Map<number, _Entry>();
   let nextId = 1;
   let closed = false;
@@ -120,13 +129,17 @@ export function createHttpService(client: HttpClient, hosts: ReadonlySet<string>
       };
     },
 
+    // Null at the end, else {bytes, end, chunk}: `end` when these were the last bytes
+    // (no read need follow), `chunk` the number of the held chunk or null.
     async read(args) {
       const [id, entry] = entryOf(args);
       if (entry.body === null) throw invalidRequest("The request has no reply yet");
       try {
-        const chunk = await entry.body.next();
-        if (chunk === null) entries.delete(id);
-        return chunk;
+        const bytes = await entry.body.next();
+        const end = bytes === null || entry.body.done;
+        if (end) entries.delete(id);
+        if (bytes === null) return null;
+        return { bytes, end, chunk: held?.hold(bytes) ?? null };
       } catch (error) {
         drop(id);
         throw _transportFailure(error);

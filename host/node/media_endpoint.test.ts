@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { type ChannelMap, PlatformException } from "../../src/platform/channels";
 import { chunkBytes, learningChannel } from "../../src/platform/learning_channel";
 import { launchCookie, testDaemon } from "./daemon_testing";
-import { requestedRange } from "./media_endpoint";
+import { firstMediaReadBytes, requestedRange } from "./media_endpoint";
 
 const fixture = testDaemon("media-test-");
 
@@ -113,13 +113,19 @@ describe("a player's media address", () => {
     const { cookie, open, reads } = await stack(big);
     const response = await get(await open(2, big.length), { cookie });
     response.pause();
-    // Taking nothing, the reader holds the daemon to what the sockets buffer.
+    // Taking nothing, the reader holds the daemon to what the sockets buffer and one
+    // chunk read ahead.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const askedWhilePaused = reads.reduce((sum, read) => sum + read.length, 0);
-    expect(askedWhilePaused).toBeLessThanOrEqual(2 * chunkBytes);
+    expect(askedWhilePaused).toBeLessThanOrEqual(firstMediaReadBytes + 2 * chunkBytes);
     const received = await body(response);
     expect(Buffer.from(received).equals(Buffer.from(big))).toBe(true);
-    expect(reads.length).toBe(5);
+    // A small first read, then whole chunks.
+    expect(reads.map((read) => read.length)).toEqual([
+      firstMediaReadBytes,
+      ...Array(4).fill(chunkBytes),
+      big.length - firstMediaReadBytes - 4 * chunkBytes,
+    ]);
     expect(Math.max(...reads.map((read) => read.length))).toBe(chunkBytes);
   });
 

@@ -192,16 +192,41 @@ async function _stream(
   response.once("close", () => {
     gone = true;
   });
+  // The first read is small, so that the browser has the head and the first frames
+  // at once; the next chunk is read while the browser takes this one.
+  const read = (offset: number, length: number) =>
+    _settled(_readChunk(link, source, offset, Math.min(length, range.end - offset)));
   let offset = range.start;
+  let next = read(offset, firstMediaReadBytes);
   while (offset < range.end) {
-    const chunk = await _readChunk(link, source, offset, Math.min(chunkBytes, range.end - offset));
+    const chunk = await _unwrap(next);
     if (gone) return;
     if (!response.headersSent) writeHead();
     offset += chunk.length;
+    if (offset < range.end) next = read(offset, chunkBytes);
     if (!response.write(chunk)) await _drained(response);
     if (gone) return;
   }
   response.end();
+}
+
+/** The first read of each answer. */
+export const firstMediaReadBytes = 256 * 1024;
+
+type _Outcome<T> = { value: T } | { error: unknown };
+
+// A read ahead of its turn keeps its failure until then, instead of an unhandled rejection.
+function _settled<T>(promise: Promise<T>): Promise<_Outcome<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+async function _unwrap<T>(outcome: Promise<_Outcome<T>>): Promise<T> {
+  const settled = await outcome;
+  if ("error" in settled) throw settled.error;
+  return settled.value;
 }
 
 type _RangeArgs = Parameters<LearningApplicationMethods["readRange"]>[0];

@@ -1,7 +1,8 @@
 // The page's HttpClient: every request is made by the host daemon, which has
 // the raw HTTP the browser page lacks (no cookie jar of its own, no redirects,
 // every set-cookie header). Headers and body are collected here and travel with
-// "send"; the body comes back chunk by chunk, one "read" call per chunk.
+// "send"; the body comes back chunk by chunk, one "read" call per chunk (the
+// last one says so, and no call for the end follows).
 
 import { joinBytes } from "../../../src/platform/bytes";
 import { PlatformException } from "../../../src/platform/channels";
@@ -13,6 +14,7 @@ import type {
 } from "../../../src/platform/services";
 import { type LinkEndpoint, LinkRefusal } from "../link/link_endpoint";
 import { httpServiceChannel } from "../link/service_channels";
+import { heldChunksOf } from "./held_chunks";
 
 /**
  * Every failure of the proxy. The request pipeline treats it as a transport
@@ -172,9 +174,13 @@ class _ProxyResponse implements HttpResponse {
       this.#done = true;
       return null;
     }
-    if (!(value instanceof Uint8Array))
+    const { bytes, end, chunk: held } = (value ?? {}) as Record<string, unknown>;
+    if (!(bytes instanceof Uint8Array) || typeof end !== "boolean")
       throw new HostHttpError("invalid_reply", "Not a body chunk", false);
-    return value;
+    if (typeof held === "number") heldChunksOf(this.#link).set(bytes, held);
+    // Nothing more to read: the daemon has forgotten the request already.
+    if (end) this.#done = true;
+    return bytes;
   }
 
   cancel(): void {

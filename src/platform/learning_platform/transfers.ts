@@ -38,17 +38,21 @@ export async function exportResource(
     id = _text(begun, "id");
     if (id === null) throw new FormFailure(LearningTexts.exportPlace);
 
-    // 4. The first chunk fixes the total; every chunk must agree with it.
+    // 4. The first chunk fixes the total; every chunk must agree with it. The next
+    // range is read while this one is written.
     let offset = 0;
     let total = 0;
+    let next = _settled(reader.readRange(0, chunkBytes));
     do {
-      const chunk = await reader.readRange(offset, chunkBytes);
+      const chunk = await _unwrap(next);
       if (offset === 0) total = chunk.total;
       if (chunk.total !== total || chunk.bytes.length < 1) {
         throw new FormFailure(LearningTexts.exportIncomplete);
       }
+      const after = offset + chunk.bytes.length;
+      if (after < total) next = _settled(reader.readRange(after, chunkBytes));
       await platform._call("writeExport", { id, bytes: chunk.bytes }, generation);
-      offset += chunk.bytes.length;
+      offset = after;
       progress?.(offset / total);
     } while (offset < total);
 
@@ -105,17 +109,22 @@ export async function downloadResource(
     platform.documents.add(made);
     const overtaken = () => made.closed || platform.generation !== generation;
 
-    // 5. Each chunk is durable before the next is asked for.
+    // 5. The next range is read while this one is written; each is durable before the next is written.
     let chunk = first;
     let written = 0;
     for (;;) {
       if (overtaken()) throw new DemoDataFailure(DemoFailureKind.superseded);
+      const after = written + chunk.bytes.length;
+      const next =
+        after < total
+          ? _settled(reader.readRange(after, Math.min(total - after, chunkBytes)))
+          : null;
       await files.append(path, chunk.bytes);
       await files.flush(path);
-      written += chunk.bytes.length;
+      written = after;
       onProgress(written / total);
-      if (written >= total) break;
-      chunk = await reader.readRange(written, Math.min(total - written, chunkBytes));
+      if (next === null) break;
+      chunk = await _unwrap(next);
       if (chunk.bytes.length < 1 || chunk.total !== total) {
         throw new FormFailure(LearningTexts.downloadIncomplete);
       }
@@ -134,4 +143,21 @@ export async function downloadResource(
     platform._release(lease, reader);
     throw error;
   }
+}
+
+type _Outcome<T> = { value: T } | { error: unknown };
+
+// A read started ahead of its turn: a failure waits for its turn too, instead of
+// being reported unhandled while the write before it is still running.
+function _settled<T>(promise: Promise<T>): Promise<_Outcome<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+async function _unwrap<T>(outcome: Promise<_Outcome<T>>): Promise<T> {
+  const settled = await outcome;
+  if ("error" in settled) throw settled.error;
+  return settled.value;
 }
