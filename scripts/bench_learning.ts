@@ -603,8 +603,11 @@ function _front(port: number, path: string, size: number): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-/** A reply of 72 KB that the simulator has none of, answered by the front. */
-const _largeJsonPath = "/learn/api/bench/large";
+/**
+ * A read the request pipeline allows, answered by the front with 72 KB of JSON
+ * (the simulator has no reply that large); nothing else in the bench reads it.
+ */
+const _largeJsonPath = "/learn/api/certificates";
 
 /** A JSON text of about `size` bytes shaped like a dashboard reply. */
 function _jsonOfSize(size: number): string {

@@ -101,7 +101,10 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     createNodeHttpClient(options.upstream === undefined ? {} : { upstream: options.upstream });
   const hosts = platformHosts(options.platformDomain);
   const secret = randomBytes(32).toString("hex");
+  // The parts the page sends; the daemon's own are smaller, because Chromium takes
+  // a stream of 256 KiB messages about twice as fast as one of 4 MiB.
   const partBytes = options.link?.partBytes ?? defaultPartBytes;
+  const sentPartBytes = Math.min(partBytes, 256 * 1024);
   const linkBudget = new LinkBudget();
   const push = new PushService(store);
   const deliverySecret = options.pushDeliverySecret ?? randomBytes(32).toString("hex");
@@ -206,7 +209,11 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       sockets.add(ws);
       ws.on("error", () => ws.terminate());
       ws.on("close", () => sockets.delete(ws));
-      const link = linkOverWebSocket(ws, { ...options.link, assemblyBudget: linkBudget.assembly });
+      const link = linkOverWebSocket(ws, {
+        partBytes: sentPartBytes,
+        ...options.link,
+        assemblyBudget: linkBudget.assembly,
+      });
       _serveLink(link, client, hosts, store, files, endpoints, portals as PortalSessions, push);
     });
   };

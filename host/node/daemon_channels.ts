@@ -5,9 +5,13 @@
 import type { HttpClient, SecureKeyValueStore } from "../../src/platform/services";
 import { combineFeatures, type HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
-import type { ApplicationChannel, HostMethodTable } from "../web/link/method_table";
+import {
+  type ApplicationChannel,
+  type HostMethodTable,
+  lookupMethod,
+} from "../web/link/method_table";
 import type { DaemonEndpoints } from "./endpoints";
-import type { HeldChunks } from "./held_chunks";
+import { HeldChunks, heldChunksFeature } from "./held_chunks";
 import { mediaEndpointFeature } from "./media_endpoint";
 import { type PortalSessions, portalSessionsFeature } from "./portal_proxy";
 import { documentFeatures } from "./private_documents";
@@ -34,12 +38,16 @@ export interface DaemonChannelContext {
 
 /** The features of the daemon's half of "varnoley/learning", for one link. */
 export function daemonLearningFeatures(context: DaemonChannelContext): HostFeature[] {
+  const documents = documentFeatures(context);
+  const writeExport = documents
+    .map((feature) => lookupMethod(feature.methods, "writeExport"))
+    .find((method) => method !== undefined);
+  if (writeExport === undefined) throw new Error("No feature answers writeExport");
   return [
     mediaEndpointFeature(context),
-    ...documentFeatures(context),
+    ...documents,
     promotionFeature(context.store),
-    // Chunks of the account that was are of no use to the next.
-    { methods: {}, clearSession: () => context.held?.clear() },
+    heldChunksFeature(context.held ?? new HeldChunks(), writeExport),
   ];
 }
 

@@ -5,7 +5,8 @@
 // is the same, so nothing but bytes the page holds unchanged is ever written.
 
 import { createHash } from "node:crypto";
-import { PlatformException } from "../../src/platform/channels";
+import { type ChannelMap, PlatformException } from "../../src/platform/channels";
+import type { HostFeature } from "../web/link/channel_halves";
 import type { HostMethod } from "../web/link/method_table";
 import { argBytes, argCount, argMap } from "./service_args";
 
@@ -102,8 +103,24 @@ export class HeldChunks {
 export function appendHeldMethod(held: HeldChunks, append: HostMethod): HostMethod {
   return async (args) => {
     const map = argMap(args);
-    const bytes = held.take(argCount(map, "chunk"), argBytes(map, "sha256"));
-    if (bytes === null) throw new PlatformException("not_held", "The chunk is not held");
-    return append({ path: map.path ?? null, bytes });
+    return append({ path: map.path ?? null, bytes: _heldBytes(held, map) });
   };
+}
+
+/**
+ * "writeHeldExport" {id, chunk, sha256}: `writeExport` of a held chunk, as
+ * "appendHeld" is for private files; and the held chunks dropped with the account.
+ */
+export function heldChunksFeature(held: HeldChunks, writeExport: HostMethod): HostFeature {
+  const writeHeldExport: HostMethod = async (args) => {
+    const map = argMap(args);
+    return writeExport({ id: map.id ?? null, bytes: _heldBytes(held, map) });
+  };
+  return { methods: { writeHeldExport }, clearSession: () => held.clear() };
+}
+
+function _heldBytes(held: HeldChunks, map: ChannelMap): Uint8Array {
+  const bytes = held.take(argCount(map, "chunk"), argBytes(map, "sha256"));
+  if (bytes === null) throw new PlatformException("not_held", "The chunk is not held");
+  return bytes;
 }
