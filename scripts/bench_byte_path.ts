@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { Agent, request } from "undici";
+import { WebSocketServer } from "ws";
 import type { HttpLearnerRepository } from "../src/data/http_repository/http_learner_repository";
 
 const _mib = 1024 * 1024;
@@ -225,6 +226,64 @@ export function linkEachWay(page: Page): Promise<{ toPage: number; fromPage: num
     const mibPerSecond = (ms: number) => (times * range) / (1024 * 1024) / (ms / 1000);
     return { toPage: mibPerSecond(read), fromPage: mibPerSecond(append) };
   }, _rangeBytes);
+}
+
+/**
+ * The floor of the link: the browser's own WebSocket to a bare `ws` server on
+ * loopback, 64 messages of 4 MiB each way, one at a time as the link's calls go.
+ */
+export async function rawWebSocket(
+  browser: Browser,
+): Promise<{ toPage: number; fromPage: number }> {
+  const payload = Buffer.alloc(_rangeBytes, 7);
+  const server = createServer((_incoming, answer) => {
+    answer.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><body></body>");
+  });
+  const sockets = new WebSocketServer({
+    server,
+    perMessageDeflate: false,
+    maxPayload: _rangeBytes + 1024,
+  });
+  // One byte asks for 4 MiB; 4 MiB is answered with one byte.
+  sockets.on("connection", (socket) =>
+    socket.on("message", (data: Buffer) => socket.send(data.length === 1 ? payload : Buffer.of(1))),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${_base(server)}/`);
+    return await page.evaluate(async (range) => {
+      const socket = new WebSocket(`ws://${location.host}/`);
+      socket.binaryType = "arraybuffer";
+      await new Promise((resolve) => socket.addEventListener("open", resolve));
+      const answer = () =>
+        new Promise((resolve) => socket.addEventListener("message", resolve, { once: true }));
+      const times = 64;
+      const mibPerSecond = (ms: number) => (times * range) / (1024 * 1024) / (ms / 1000);
+      const readAt = performance.now();
+      for (let i = 0; i < times; i++) {
+        const next = answer();
+        socket.send(new Uint8Array(1));
+        await next;
+      }
+      const read = performance.now() - readAt;
+      const payload = new Uint8Array(range);
+      const sendAt = performance.now();
+      for (let i = 0; i < times; i++) {
+        const next = answer();
+        socket.send(payload);
+        await next;
+      }
+      const sent = performance.now() - sendAt;
+      socket.close();
+      return { toPage: mibPerSecond(read), fromPage: mibPerSecond(sent) };
+    }, _rangeBytes);
+  } finally {
+    await context.close();
+    sockets.close();
+    await _close(server);
+  }
 }
 
 // ---- JSON reads through the daemon against the same pipeline in Node.

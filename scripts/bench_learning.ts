@@ -23,7 +23,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { Agent, request } from "undici";
 import { launchChromium } from "../e2e/chromium";
 import { startDaemon } from "../host/node/daemon";
@@ -39,6 +39,7 @@ import {
   linkEachWay,
   oneGet,
   pageReadRange,
+  rawWebSocket,
   type SignedIn,
   staticPlayer,
 } from "./bench_byte_path";
@@ -98,7 +99,7 @@ export async function learningBridge(): Promise<string[]> {
       ...(await _player(page, platform, floor)),
       ...(await _readRange(page, platform, lectureGet.rates)),
       ...(await _download(page, cdp, platform, signedIn)),
-      ...(await _linkAlone(page)),
+      ...(await _linkAlone(page, browser)),
       ...(await _json(page, signedIn)),
       ...(await _pdf(page)),
     ];
@@ -397,13 +398,23 @@ async function _readRange(
   ];
 }
 
-async function _linkAlone(page: Page): Promise<string[]> {
+async function _linkAlone(page: Page, browser: Browser): Promise<string[]> {
   const rounds = [await linkEachWay(page), await linkEachWay(page), await linkEachWay(page)];
-  const toPage = _median(rounds.map((round) => round.toPage));
-  const fromPage = _median(rounds.map((round) => round.fromPage));
+  const raw = [
+    await rawWebSocket(browser),
+    await rawWebSocket(browser),
+    await rawWebSocket(browser),
+  ];
+  const figure = (rounds: { toPage: number; fromPage: number }[], way: "toPage" | "fromPage") =>
+    _median(rounds.map((round) => round[way]));
+  const line = (way: "toPage" | "fromPage") => {
+    const link = figure(rounds, way);
+    const floor = figure(raw, way);
+    return `${link.toFixed(0)} MiB/s; the browser's bare WebSocket ${floor.toFixed(0)} MiB/s, ratio ${(link / floor).toFixed(2)} (target >= 250 MiB/s)`;
+  };
   return [
-    `link: 4 MiB binary payloads daemon → page            ${toPage.toFixed(0)} MiB/s (private-file readBytes, median of 3 × 64; target >= 250)`,
-    `link: 4 MiB binary payloads page → daemon            ${fromPage.toFixed(0)} MiB/s (private-file append of fresh bytes; target >= 250)`,
+    `link: 4 MiB binary payloads daemon → page            ${line("toPage")} (private-file readBytes, median of 3 × 64)`,
+    `link: 4 MiB binary payloads page → daemon            ${line("fromPage")} (private-file append of fresh bytes)`,
   ];
 }
 

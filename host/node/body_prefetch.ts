@@ -63,6 +63,27 @@ export class BodyPrefetch {
     return joinBytes(taken);
   }
 
+  /**
+   * The whole body, handed out at once, if it arrives within `waitMs` and is at
+   * most `maxBytes`; otherwise null, and `next` reads it as usual.
+   */
+  async whole(waitMs: number, maxBytes: number): Promise<Uint8Array | null> {
+    let waiting = true;
+    const timer = setTimeout(() => {
+      waiting = false;
+      this.#wake();
+    }, waitMs);
+    try {
+      while (waiting && !this.#ended && this.#buffered <= maxBytes) await this.#change();
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!this.#ended || this.#stopped || this.#failure !== null || this.#buffered > maxBytes) {
+      return null;
+    }
+    return joinBytes(this.#chunks.splice(0));
+  }
+
   /** Stops reading and releases the connection. */
   stop(): void {
     this.#stopped = true;

@@ -400,6 +400,20 @@ describe("the HTTP service", () => {
     });
   });
 
+  it("sends a small body that came with the head along with it", async () => {
+    const upstream = await startUpstream((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json", "content-length": "11" });
+      response.end('{"data":{}}');
+    });
+    const link = await page(await daemon({ upstream }));
+    const request = await createHttpProxy(link).open("GET", new URL("https://academy.test/x"));
+    const response = await request.send();
+    // Nothing more is asked of the daemon.
+    link.close();
+    expect(new TextDecoder().decode((await response.read()) as Uint8Array)).toBe('{"data":{}}');
+    expect(await response.read()).toBeNull();
+  });
+
   it("takes back a body chunk by reference only while the page holds it unchanged", async () => {
     const body = Buffer.alloc(1024 * 1024, "y");
     const upstream = await startUpstream((_request, response) => {

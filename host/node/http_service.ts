@@ -24,6 +24,9 @@ interface _Entry {
 }
 
 const _methods = new Set(["GET", "POST"]);
+/** The largest body sent with its head, and how long the head waits for it. */
+const _wholeBodyBytes = 256 * 1024;
+const _wholeBodyWaitMs = 10;
 
 export interface HttpService {
   readonly methods: HostMethodTable;
@@ -122,10 +125,17 @@ export function createHttpService(
         throw new PlatformException("transport", "The request was aborted");
       }
       entry.body = new BodyPrefetch(response);
+      // A small body that comes with the head travels with it: no read follows.
+      const whole =
+        response.contentLength !== null && response.contentLength <= _wholeBodyBytes
+          ? await entry.body.whole(_wholeBodyWaitMs, _wholeBodyBytes)
+          : null;
+      if (whole !== null) entries.delete(id);
       return {
         status: response.status,
         headers: response.headers.map(([name, value]) => [name, value]),
         contentLength: response.contentLength,
+        body: whole,
       };
     },
 

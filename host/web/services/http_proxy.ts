@@ -112,6 +112,7 @@ class _ProxyRequest implements HttpRequest {
       status: number;
       headers: [string, string][];
       contentLength: number | null;
+      body?: Uint8Array | null;
     };
     this.#abandon = null;
     this.#response = new _ProxyResponse(
@@ -120,6 +121,7 @@ class _ProxyRequest implements HttpRequest {
       reply.status,
       reply.headers,
       reply.contentLength,
+      reply.body instanceof Uint8Array ? reply.body : null,
     );
     return this.#response;
   }
@@ -146,6 +148,8 @@ class _ProxyResponse implements HttpResponse {
   /** Set when reading was cancelled or the request aborted; later reads fail with it. */
   #stopped: Error | null = null;
   #abandon: ((error: Error) => void) | null = null;
+  /** The whole body when it came with the head; the daemon has forgotten the request. */
+  #whole: Uint8Array | null;
 
   constructor(
     link: LinkEndpoint,
@@ -153,16 +157,25 @@ class _ProxyResponse implements HttpResponse {
     status: number,
     headers: [string, string][],
     contentLength: number | null,
+    whole: Uint8Array | null,
   ) {
     this.#link = link;
     this.#id = id;
     this.status = status;
     this.headers = Object.freeze(headers.map(([name, value]) => [name, value] as const));
     this.contentLength = contentLength;
+    this.#whole = whole;
+    if (whole !== null && whole.length === 0) this.#whole = null;
+    if (whole !== null) this.#done = true;
   }
 
   async read(): Promise<Uint8Array | null> {
     if (this.#stopped !== null) throw this.#stopped;
+    const whole = this.#whole;
+    if (whole !== null) {
+      this.#whole = null;
+      return whole;
+    }
     if (this.#done) return null;
     const chunk = _call(this.#link, "read", { request: this.#id }, false);
     const abandoned = new Promise<never>((_, reject) => {
@@ -191,7 +204,8 @@ class _ProxyResponse implements HttpResponse {
 
   /** Stops reading with `error`; false when the body had ended or reading had stopped. */
   abandon(error: Error): boolean {
-    if (this.#done || this.#stopped !== null) return false;
+    if ((this.#done && this.#whole === null) || this.#stopped !== null) return false;
+    this.#whole = null;
     this.#stopped = error;
     this.#abandon?.(error);
     this.#abandon = null;
