@@ -250,6 +250,7 @@ export async function rawWebSocket(
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const context = await browser.newContext();
+  await context.addInitScript("globalThis.__name = (target) => target;");
   try {
     const page = await context.newPage();
     await page.goto(`${_base(server)}/`);
