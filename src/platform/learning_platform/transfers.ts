@@ -3,6 +3,7 @@
 // Neither holds more than one chunk of the file at once.
 
 import { DemoDataFailure, DemoFailureKind, FormFailure } from "../../data/http_repository/failures";
+import type { BinaryChunk, ResourceReader } from "../../data/resources";
 import type { NativeResource } from "../../data/surfaces";
 import { chunkBytes } from "../learning_channel";
 import type { ExportOptions, LearningPlatform } from "./learning_platform";
@@ -109,22 +110,18 @@ export async function downloadResource(
     platform.documents.add(made);
     const overtaken = () => made.closed || platform.generation !== generation;
 
-    // 5. The next range is read while this one is written; each is durable before the next is written.
+    // 5. The next ranges are read while this one is written; each is durable before the next is written.
+    const reads = new _RangeReads(reader, first.bytes.length, total, _downloadReadsAhead);
     let chunk = first;
     let written = 0;
     for (;;) {
       if (overtaken()) throw new DemoDataFailure(DemoFailureKind.superseded);
-      const after = written + chunk.bytes.length;
-      const next =
-        after < total
-          ? _settled(reader.readRange(after, Math.min(total - after, chunkBytes)))
-          : null;
       await files.append(path, chunk.bytes);
       await files.flush(path);
-      written = after;
+      written += chunk.bytes.length;
       onProgress(written / total);
-      if (next === null) break;
-      chunk = await _unwrap(next);
+      if (written >= total) break;
+      chunk = await reads.take(written);
       if (chunk.bytes.length < 1 || chunk.total !== total) {
         throw new FormFailure(LearningTexts.downloadIncomplete);
       }
@@ -142,6 +139,67 @@ export async function downloadResource(
     platform._invalidateOn(error);
     platform._release(lease, reader);
     throw error;
+  }
+}
+
+interface _PendingRead {
+  offset: number;
+  length: number;
+  read: Promise<_Outcome<BinaryChunk>>;
+}
+
+/** Ranges a download has under way while it writes one. */
+const _downloadReadsAhead = 2;
+
+/**
+ * The ranges of a resource from `from` to `total`, each of at most 4 MiB, with
+ * up to `depth` of them read at once. A chunk shorter than asked puts the reads
+ * after it at the wrong offsets: they are dropped and reading goes on from
+ * where it ends, as reading one range at a time would.
+ */
+class _RangeReads {
+  readonly #reader: ResourceReader;
+  readonly #total: number;
+  readonly #depth: number;
+  readonly #pending: _PendingRead[] = [];
+  #next: number;
+
+  constructor(reader: ResourceReader, from: number, total: number, depth: number) {
+    this.#reader = reader;
+    this.#next = from;
+    this.#total = total;
+    this.#depth = depth;
+    this.#fill();
+  }
+
+  /** The chunk at `offset`, where the last one taken ended. */
+  async take(offset: number): Promise<BinaryChunk> {
+    if (this.#pending[0]?.offset !== offset) {
+      this.#pending.length = 0;
+      this.#next = offset;
+      this.#fill();
+    }
+    const head = this.#pending.shift() as _PendingRead;
+    const chunk = await _unwrap(head.read);
+    if (chunk.bytes.length !== head.length) {
+      this.#pending.length = 0;
+      this.#next = offset + chunk.bytes.length;
+    }
+    this.#fill();
+    return chunk;
+  }
+
+  #fill(): void {
+    while (this.#pending.length < this.#depth && this.#next < this.#total) {
+      const offset = this.#next;
+      const length = Math.min(this.#total - offset, chunkBytes);
+      this.#pending.push({
+        offset,
+        length,
+        read: _settled(this.#reader.readRange(offset, length)),
+      });
+      this.#next += length;
+    }
   }
 }
 
