@@ -40,22 +40,21 @@ export async function exportResource(
     if (id === null) throw new FormFailure(LearningTexts.exportPlace);
 
     // 4. The first chunk fixes the total; every chunk must agree with it. The next
-    // range is read while this one is written.
+    // ranges are read while this one is written.
+    let chunk = await reader.readRange(0, chunkBytes);
+    const total = chunk.total;
+    const reads = new _RangeReads(reader, chunk.bytes.length, total, _readsAhead);
     let offset = 0;
-    let total = 0;
-    let next = _settled(reader.readRange(0, chunkBytes));
-    do {
-      const chunk = await _unwrap(next);
-      if (offset === 0) total = chunk.total;
+    for (;;) {
       if (chunk.total !== total || chunk.bytes.length < 1) {
         throw new FormFailure(LearningTexts.exportIncomplete);
       }
-      const after = offset + chunk.bytes.length;
-      if (after < total) next = _settled(reader.readRange(after, chunkBytes));
       await platform._call("writeExport", { id, bytes: chunk.bytes }, generation);
-      offset = after;
+      offset += chunk.bytes.length;
       progress?.(offset / total);
-    } while (offset < total);
+      if (offset >= total) break;
+      chunk = await reads.take(offset);
+    }
 
     // 5–6.
     if ((await platform._call("finishExport", { id }, generation)) !== true) {
@@ -111,7 +110,7 @@ export async function downloadResource(
     const overtaken = () => made.closed || platform.generation !== generation;
 
     // 5. The next ranges are read while this one is written; each is durable before the next is written.
-    const reads = new _RangeReads(reader, first.bytes.length, total, _downloadReadsAhead);
+    const reads = new _RangeReads(reader, first.bytes.length, total, _readsAhead);
     let chunk = first;
     let written = 0;
     for (;;) {
@@ -148,8 +147,8 @@ interface _PendingRead {
   read: Promise<_Outcome<BinaryChunk>>;
 }
 
-/** Ranges a download has under way while it writes one. */
-const _downloadReadsAhead = 2;
+/** Ranges a transfer has under way while it writes one. */
+const _readsAhead = 2;
 
 /**
  * The ranges of a resource from `from` to `total`, each of at most 4 MiB, with
