@@ -41,7 +41,7 @@ const sections: Section[] = [
   },
   {
     name: "learning bridge",
-    goal: "player open and mid-file seek < 500 ms; 256 MiB download: page and daemon growth < 64 MiB, >= 0.5 of a raw range loop; first PDF page < 500 ms",
+    goal: "play → ready <= 3× a static file + 150 ms, seek <= 3× + 100 ms; readRange >= 0.8 of one GET; 256 MiB download and saved copy >= 0.5 of a raw range loop, page ArrayBuffers < 32 MiB, daemon rss < 64 MiB; link >= 250 MiB/s each way; JSON <= 2× (small) and 1.5× (72 KB) direct; first PDF page < 500 ms",
     run: learningBridge,
   },
   {

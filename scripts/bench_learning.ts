@@ -23,7 +23,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { Agent, request } from "undici";
 import { launchChromium } from "../e2e/chromium";
 import { startDaemon } from "../host/node/daemon";
@@ -34,6 +34,15 @@ import { HttpLearnerRepository } from "../src/data/http_repository/http_learner_
 import { ServerOrigins } from "../src/data/http_repository/server_origins";
 import { MemoryKeyValueStore } from "../src/platform/services";
 import { buildApp, developmentSettings } from "./app_build";
+import {
+  jsonRead,
+  linkEachWay,
+  oneGet,
+  pageReadRange,
+  rawWebSocket,
+  type SignedIn,
+  staticPlayer,
+} from "./bench_byte_path";
 
 const _mib = 1024 * 1024;
 const _downloadBytes = 256 * _mib;
@@ -83,9 +92,16 @@ export async function learningBridge(): Promise<string[]> {
     await page.goto(daemon.launchUrl);
     await _signIn(page);
     const cdp = await context.newCDPSession(page);
+    const signedIn = await _signInFromNode(platform);
+    const mediaPath = await _mediaPath(page, platform.lecture);
+    const lectureGet = await oneGet(signedIn, mediaPath, 5);
+    const floor = await staticPlayer(browser, lectureGet.bytes, _playerRounds);
     return [
-      ...(await _player(page, platform)),
-      ...(await _download(page, cdp, platform)),
+      ...(await _player(page, platform, floor)),
+      ...(await _readRange(page, platform, lectureGet.rates)),
+      ...(await _download(page, cdp, platform, signedIn)),
+      ...(await _linkAlone(page, browser)),
+      ...(await _json(page, signedIn)),
       ...(await _pdf(page)),
     ];
   } finally {
@@ -98,7 +114,11 @@ export async function learningBridge(): Promise<string[]> {
 
 // ---- (a) The player.
 
-async function _player(page: Page, platform: _Platform): Promise<string[]> {
+async function _player(
+  page: Page,
+  platform: _Platform,
+  floor: { open: number; playing: number }[],
+): Promise<string[]> {
   // The learner's click on the page: the <video> may then play.
   await page.mouse.click(200, 800);
   const opens: number[] = [];
@@ -172,17 +192,29 @@ async function _player(page: Page, platform: _Platform): Promise<string[]> {
     if (!Number.isNaN(times.playing)) seeks.push(times.playing);
     moved.push(times.past);
   }
+  const floorOpen = _median(floor.map((time) => time.open));
+  const floorSeek = _median(floor.map((time) => time.playing));
+  const openRatio = _median(opens) / floorOpen;
+  const seekRatio = _median(seeks) / floorSeek;
   return [
-    `player: openPlayer of the 64 MiB lecture to "ready"   median ${_ms(opens)} (of ${opens.length}, after one warm-up; target < 500 ms)`,
-    `player: seek to the middle to the next "playing"       median ${_ms(seeks)} (<video> "playing" event after session.seek, in ${seeks.length} of ${opens.length}; target < 500 ms)`,
+    `player: openPlayer of the 64 MiB lecture to "ready"   median ${_ms(opens)} (of ${opens.length}, after one warm-up)`,
+    `player: the same file as a static file to a <video>   median ${floorOpen.toFixed(1)} ms; ratio ${openRatio.toFixed(1)}× (target <= 3× + 150 ms = ${(3 * floorOpen + 150).toFixed(0)} ms: ${_median(opens) <= 3 * floorOpen + 150 ? "met" : "missed"})`,
+    `player: seek to the middle to the next "playing"       median ${_ms(seeks)} (<video> "playing" event after session.seek, in ${seeks.length} of ${opens.length})`,
+    `player: the static file's seek to "playing"            median ${floorSeek.toFixed(1)} ms; ratio ${seekRatio.toFixed(1)}× (target <= 3× + 100 ms = ${(3 * floorSeek + 100).toFixed(0)} ms: ${_median(seeks) <= 3 * floorSeek + 100 ? "met" : "missed"})`,
     `player: seek to the middle to position past it          median ${_ms(moved)} (the session's mirror, from the host's events)`,
   ];
 }
 
 // ---- (b) The download.
 
-async function _download(page: Page, cdp: CDPSession, platform: _Platform): Promise<string[]> {
-  const { pass: rawLoop, close: closeRawLoop } = await _rawLoop(platform);
+async function _download(
+  page: Page,
+  cdp: CDPSession,
+  platform: _Platform,
+  signedIn: SignedIn,
+): Promise<string[]> {
+  const { pass: rawLoop, close: closeRawLoop } = await _rawLoop(platform, signedIn);
+  const saved: number[] = [];
   const gc = _gc();
   const bridge: number[] = [];
   const raw: number[] = [];
@@ -244,6 +276,7 @@ async function _download(page: Page, cdp: CDPSession, platform: _Platform): Prom
       throw new Error(`The private document holds ${result.length} of ${_downloadBytes} bytes`);
     }
     bridge.push(result.elapsed);
+    saved.push(await _savedCopy(page, platform));
     pagePeak = {
       heap: Math.max(pagePeak.heap, pageHeap),
       backing: Math.max(pagePeak.backing, pageBacking),
@@ -257,6 +290,7 @@ async function _download(page: Page, cdp: CDPSession, platform: _Platform): Prom
   const link = await _linkLoop(page);
   const rate = (ms: number) => _downloadBytes / _mib / (ms / 1000);
   const bridgeRate = rate(_median(bridge));
+  const savedRate = rate(_median(saved));
   const rawRate = rate(_median(raw));
   const frontRate = rate(_median([await rawLoop(platform.front), await rawLoop(platform.front)]));
   await closeRawLoop();
@@ -264,19 +298,15 @@ async function _download(page: Page, cdp: CDPSession, platform: _Platform): Prom
     `download: 256 MiB into a private document          ${bridgeRate.toFixed(0)} MiB/s (median of ${bridge.length}: ${_ms(bridge)})`,
     `download: plain loop of 4 MiB range GETs from Node ${rawRate.toFixed(0)} MiB/s against the simulator, ${frontRate.toFixed(0)} MiB/s through the 256 MiB front`,
     `download: share                                    ${(bridgeRate / rawRate).toFixed(2)} of the plain loop (target >= 0.5)`,
+    `download: 256 MiB saved copy (export to "finishExport") ${savedRate.toFixed(0)} MiB/s (median of ${saved.length}: ${_ms(saved)}); ${(savedRate / rawRate).toFixed(2)} of the plain loop (target >= 0.5)`,
     `download: the page's link alone                    ${rate(link).toFixed(0)} MiB/s (4 MiB private-file read into the page and append back, 64 times: the bytes' trip without the platform)`,
-    `download: page peak growth                         JS heap ${_mibText(pagePeak.heap)}, ArrayBuffer backing stores ${_mibText(pagePeak.backing)} (CDP Runtime.getHeapUsage after a GC; target < 64 MiB)`,
-    `download: daemon peak growth                       heap ${_mibText(daemonPeak.heap)}, external ${_mibText(daemonPeak.external)}, rss ${_mibText(daemonPeak.rss)} (process.memoryUsage every 10 ms after a GC; target < 64 MiB)`,
+    `download: page peak growth                         JS heap ${_mibText(pagePeak.heap)}, ArrayBuffer backing stores ${_mibText(pagePeak.backing)} (CDP Runtime.getHeapUsage after a GC; target: ArrayBuffers < 32 MiB)`,
+    `download: daemon peak growth                       heap ${_mibText(daemonPeak.heap)}, external ${_mibText(daemonPeak.external)}, rss ${_mibText(daemonPeak.rss)} (process.memoryUsage every 10 ms after a GC; target: rss < 64 MiB)`,
   ];
 }
 
-/**
- * A plain loop of 4 MiB range GETs of the log's first 256 MiB, signed in as the
- * learner: milliseconds per `pass`. The cookies come from a sign-in of our own.
- */
-async function _rawLoop(
-  platform: _Platform,
-): Promise<{ pass(base: string): Promise<number>; close(): Promise<void> }> {
+/** The learner signed in from Node with the application's own repository, straight to the simulator. */
+async function _signInFromNode(platform: _Platform): Promise<SignedIn> {
   const origins = ServerOrigins.tryParse({
     accountsOrigin: developmentSettings.VITE_ACCOUNTS_ORIGIN,
     learnOrigin: developmentSettings.VITE_LEARN_ORIGIN,
@@ -284,12 +314,41 @@ async function _rawLoop(
   });
   if (origins === null) throw new Error("bench origins are invalid");
   const repository = new HttpLearnerRepository(origins, {
-    http: createNodeHttpClient({ upstream: platform.simulator }),
+    // The daemon's upstream too, so both reads take the same way.
+    http: createNodeHttpClient({ upstream: platform.front }),
     store: new MemoryKeyValueStore(),
   });
   await repository.signIn("learner@academy.test", DEMO_PASSWORD);
-  const cookie = repository._jar.header(new URL(platform.logPath, origins.learn), new Date());
-  if (cookie === null) throw new Error("The sign-in left no cookies");
+  const cookie = (path: string) => {
+    const header = repository._jar.header(new URL(path, origins.learn), new Date());
+    if (header === null) throw new Error("The sign-in left no cookies");
+    return header;
+  };
+  return { repository, cookie, simulator: platform.simulator };
+}
+
+async function _mediaPath(page: Page, [program, lesson]: [string, string]): Promise<string> {
+  return page.evaluate(
+    async ([program, lesson]) => {
+      type Hook = {
+        repository: { loadLesson(p: string, l: string): Promise<{ media: { path: string } }> };
+      };
+      const host = (window as unknown as { __varnoleyHost: Hook }).__varnoleyHost;
+      return (await host.repository.loadLesson(program, lesson)).media.path;
+    },
+    [program, lesson] as const,
+  );
+}
+
+/**
+ * A plain loop of 4 MiB range GETs of the log's first 256 MiB, signed in as the
+ * learner: milliseconds per `pass`.
+ */
+async function _rawLoop(
+  platform: _Platform,
+  signedIn: SignedIn,
+): Promise<{ pass(base: string): Promise<number>; close(): Promise<void> }> {
+  const cookie = signedIn.cookie(platform.logPath);
   const agent = new Agent();
   const pass = async (base: string) => {
     const startedAt = performance.now();
@@ -309,6 +368,65 @@ async function _rawLoop(
     return performance.now() - startedAt;
   };
   return { pass, close: () => agent.close() };
+}
+
+/** The saved copy of the 256 MiB log: milliseconds until "finishExport" confirmed it. */
+function _savedCopy(page: Page, platform: _Platform): Promise<number> {
+  return page.evaluate(async ([program, lesson]) => {
+    type Hook = {
+      learning: { export(r: unknown, options?: object): Promise<boolean> };
+      repository: { loadLesson(p: string, l: string): Promise<{ resources: unknown[] }> };
+    };
+    const host = (window as unknown as { __varnoleyHost: Hook }).__varnoleyHost;
+    const { resources } = await host.repository.loadLesson(program, lesson);
+    const startedAt = performance.now();
+    if (!(await host.learning.export(resources[0]))) throw new Error("The copy was not saved");
+    return performance.now() - startedAt;
+  }, platform.archive);
+}
+
+async function _readRange(
+  page: Page,
+  platform: _Platform,
+  oneGetRates: number[],
+): Promise<string[]> {
+  const rates = await pageReadRange(page, platform.lecture, 5);
+  const rate = _median(rates);
+  const floor = _median(oneGetRates);
+  return [
+    `readRange: the 64 MiB lecture in 4 MiB ranges        ${rate.toFixed(0)} MiB/s (median of ${rates.length}, openResource in the page)`,
+    `readRange: one GET of it from Node (undici)           ${floor.toFixed(0)} MiB/s; ratio ${(rate / floor).toFixed(2)} (target >= 0.8)`,
+  ];
+}
+
+async function _linkAlone(page: Page, browser: Browser): Promise<string[]> {
+  const rounds = [await linkEachWay(page), await linkEachWay(page), await linkEachWay(page)];
+  const raw = [
+    await rawWebSocket(browser),
+    await rawWebSocket(browser),
+    await rawWebSocket(browser),
+  ];
+  const figure = (rounds: { toPage: number; fromPage: number }[], way: "toPage" | "fromPage") =>
+    _median(rounds.map((round) => round[way]));
+  const line = (way: "toPage" | "fromPage") => {
+    const link = figure(rounds, way);
+    const floor = figure(raw, way);
+    return `${link.toFixed(0)} MiB/s; the browser's bare WebSocket ${floor.toFixed(0)} MiB/s, ratio ${(link / floor).toFixed(2)} (target >= 250 MiB/s)`;
+  };
+  return [
+    `link: 4 MiB binary payloads daemon → page            ${line("toPage")} (private-file readBytes, median of 3 × 64)`,
+    `link: 4 MiB binary payloads page → daemon            ${line("fromPage")} (private-file append of fresh bytes)`,
+  ];
+}
+
+async function _json(page: Page, signedIn: SignedIn): Promise<string[]> {
+  const small = await jsonRead(page, signedIn, "learn", "/learn/api/dashboard", 200);
+  const large = await jsonRead(page, signedIn, "learn", _largeJsonPath, 100);
+  const line = (read: typeof small, target: number) => {
+    const ratio = read.viaDaemon / read.direct;
+    return `json: ${read.path} (≈${read.bytes} B)  through the daemon ${read.viaDaemon.toFixed(2)} ms, direct from Node ${read.direct.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (target <= ${target})`;
+  };
+  return [line(small, 2), line(large, 1.5)];
 }
 
 /**
@@ -457,7 +575,16 @@ async function _platformChild(): Promise<void> {
  * content-range names `size` as the total.
  */
 function _front(port: number, path: string, size: number): Promise<Server> {
+  const largeJson = Buffer.from(_jsonOfSize(72 * 1024));
   const server = createServer((incoming, answer) => {
+    if (incoming.url === _largeJsonPath) {
+      answer.writeHead(200, {
+        "content-type": "application/json",
+        "content-length": String(largeJson.length),
+      });
+      answer.end(largeJson);
+      return;
+    }
     const headers = { ...incoming.headers };
     const cut = incoming.url === path;
     if (cut) {
@@ -486,6 +613,29 @@ function _front(port: number, path: string, size: number): Promise<Server> {
     incoming.pipe(onward);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+/**
+ * A read the request pipeline allows, answered by the front with 72 KB of JSON
+ * (the simulator has no reply that large); nothing else in the bench reads it.
+ */
+const _largeJsonPath = "/learn/api/certificates";
+
+/** A JSON text of about `size` bytes shaped like a dashboard reply. */
+function _jsonOfSize(size: number): string {
+  const programs: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const entry = JSON.stringify({
+      id: `program-${i}`,
+      title: `برنامج تعليمي رقم ${i}`,
+      progress: i % 100,
+      modules: [1, 2, 3],
+    });
+    programs.push(entry);
+    length += Buffer.byteLength(entry) + 1;
+  }
+  return `{"data":{"programs":[${programs.join(",")}]}}`;
 }
 
 // ---- Figures.

@@ -22,6 +22,7 @@ import {
   type WebSocketLike,
 } from "../web/link/web_socket_link";
 import { createFilesProxy } from "../web/services/files_proxy";
+import { heldChunksOf, sha256Of } from "../web/services/held_chunks";
 import { createHttpProxy, HostHttpError } from "../web/services/http_proxy";
 import { createStoreProxy } from "../web/services/store_proxy";
 import { type Daemon, launchFileName } from "./daemon";
@@ -496,7 +497,7 @@ describe("the HTTP service", () => {
   it("sends to the platform's hosts through the upstream and streams the reply", async () => {
     const seen: { method?: string; url?: string; headers?: IncomingHttpHeaders; body?: string } =
       {};
-    const body = Buffer.alloc(3 * 1024 * 1024 + 11, "x");
+    const body = Buffer.alloc(9 * 1024 * 1024 + 11, "x");
     const upstreamUrl = await startUpstream((request, response) => {
       const parts: Buffer[] = [];
       request.on("data", (part: Buffer) => parts.push(part));
@@ -545,6 +546,69 @@ describe("the HTTP service", () => {
       body: '{"a":1}',
       headers: { host: "learn.academy.test", "x-xsrf-token": "a+b" },
     });
+  });
+
+  it("sends a small body that came with the head along with it", async () => {
+    const upstream = await startUpstream((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json", "content-length": "11" });
+      response.end('{"data":{}}');
+    });
+    const link = await page(await daemon({ upstream }));
+    const request = await createHttpProxy(link).open("GET", new URL("https://academy.test/x"));
+    const response = await request.send();
+    // Nothing more is asked of the daemon.
+    link.close();
+    expect(new TextDecoder().decode((await response.read()) as Uint8Array)).toBe('{"data":{}}');
+    expect(await response.read()).toBeNull();
+  });
+
+  it("takes back a body chunk by reference only while the page holds it unchanged", async () => {
+    const body = Buffer.alloc(1024 * 1024, "y");
+    const upstream = await startUpstream((_request, response) => {
+      response.writeHead(200, { "content-length": String(body.length) });
+      response.end(body);
+    });
+    const started = await daemon({ upstream });
+    const link = await page(started);
+    const [http, files] = [createHttpProxy(link), createFilesProxy(link)];
+    const fetchChunk = async () => {
+      const response = await (await http.open("GET", new URL("https://academy.test/x"))).send();
+      const chunk = (await response.read()) as Uint8Array;
+      // The whole body came in one read, and it said so.
+      expect(await response.read()).toBeNull();
+      return chunk;
+    };
+    const path = await files.create();
+
+    const kept = await fetchChunk();
+    expect(heldChunksOf(link).get(kept)).toEqual(expect.any(Number));
+    await files.append(path, kept);
+    expect(heldChunksOf(link).has(kept)).toBe(false);
+    // Once used, the same array goes whole.
+    await files.append(path, kept);
+
+    const changed = await fetchChunk();
+    const chunk = heldChunksOf(link).get(changed) as number;
+    changed[0] = 0x7a;
+    await files.append(path, changed);
+    expect(await files.length(path)).toBe(3 * body.length);
+    const written = await files.readBytes(path, 2 * body.length, body.length);
+    expect(written[0]).toBe(0x7a);
+    expect(Buffer.from(written.subarray(1)).equals(body.subarray(1))).toBe(true);
+
+    // A chunk the daemon gave up, or a digest of other bytes, is never written.
+    const other = await fetchChunk();
+    const sha256 = (await sha256Of(other)) as Uint8Array;
+    for (const [id, digest] of [
+      [chunk, sha256],
+      [heldChunksOf(link).get(other) as number, new Uint8Array(32)],
+      [heldChunksOf(link).get(other) as number, sha256],
+    ] as const) {
+      await expect(
+        link.call("host/files", "appendHeld", { path, chunk: id, sha256: digest }),
+      ).rejects.toMatchObject({ code: "not_held" });
+    }
+    expect(await files.length(path)).toBe(3 * body.length);
   });
 
   it.each(["abort", "cancel"] as const)(

@@ -9,7 +9,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { HttpClient, SecureKeyValueStore } from "../../src/platform/services";
 import { defaultPartBytes, type LinkEndpoint, type LinkOptions } from "../web/link/link_endpoint";
-import { applicationChannels, methodTableHandler } from "../web/link/method_table";
+import { applicationChannels, type HostMethod, methodTableHandler } from "../web/link/method_table";
 import {
   filesServiceChannel,
   httpServiceChannel,
@@ -26,6 +26,7 @@ import { daemonChannelHalves } from "./daemon_channels";
 import { type DataFolderLock, lockDataFolder } from "./daemon_lock";
 import { FolderHandle } from "./data_folder";
 import { DaemonEndpoints } from "./endpoints";
+import { appendHeldMethod, HeldChunks } from "./held_chunks";
 import { createNodeHttpClient } from "./http_client";
 import { CarriedWrites, createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
@@ -163,7 +164,10 @@ async function _startDaemon(
     createNodeHttpClient(options.upstream === undefined ? {} : { upstream: options.upstream });
   const hosts = platformHosts(options.platformDomain);
   const secret = randomBytes(32).toString("hex");
+  // The parts the page sends; the daemon's own are smaller, because Chromium takes
+  // a stream of 256 KiB messages about twice as fast as one of 4 MiB.
   const partBytes = options.link?.partBytes ?? defaultPartBytes;
+  const sentPartBytes = Math.min(partBytes, 256 * 1024);
   const linkBudget = new LinkBudget();
   const carriedWrites = new CarriedWrites();
   const push = new PushService(store);
@@ -283,7 +287,11 @@ async function _startDaemon(
       sockets.add(ws);
       ws.on("error", () => ws.terminate());
       ws.on("close", () => sockets.delete(ws));
-      const link = linkOverWebSocket(ws, { ...options.link, assemblyBudget: linkBudget.assembly });
+      const link = linkOverWebSocket(ws, {
+        partBytes: sentPartBytes,
+        ...options.link,
+        assemblyBudget: linkBudget.assembly,
+      });
       _serveLink(
         link,
         client,
@@ -379,18 +387,35 @@ function _serveLink(
   portals: PortalSessions,
   push: PushService,
 ): void {
-  const http = createHttpService(client, hosts, { carried });
+  const held = new HeldChunks();
+  const http = createHttpService(client, hosts, { carried, held });
   link.setHandler(httpServiceChannel, methodTableHandler(httpServiceChannel, http.methods));
   link.setHandler(
     storeServiceChannel,
     methodTableHandler(storeServiceChannel, storeServiceMethods(store)),
   );
-  link.setHandler(filesServiceChannel, methodTableHandler(filesServiceChannel, files.methods));
-  const halves = daemonChannelHalves({ link, files, endpoints, store, portals, client, push });
+  const fileMethods = {
+    ...files.methods,
+    appendHeld: appendHeldMethod(held, files.methods.append as HostMethod),
+  };
+  link.setHandler(filesServiceChannel, methodTableHandler(filesServiceChannel, fileMethods));
+  const halves = daemonChannelHalves({
+    link,
+    files,
+    endpoints,
+    store,
+    portals,
+    client,
+    push,
+    held,
+  });
   for (const channel of applicationChannels) {
     link.setHandler(channel, methodTableHandler(channel, halves[channel]));
   }
-  link.onClose(() => http.close());
+  link.onClose(() => {
+    http.close();
+    held.clear();
+  });
 }
 
 /** Whether `host` names a portal session that is open now. */

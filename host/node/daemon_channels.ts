@@ -5,8 +5,13 @@
 import type { HttpClient, SecureKeyValueStore } from "../../src/platform/services";
 import { combineFeatures, type HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
-import type { ApplicationChannel, HostMethodTable } from "../web/link/method_table";
+import {
+  type ApplicationChannel,
+  type HostMethodTable,
+  lookupMethod,
+} from "../web/link/method_table";
 import type { DaemonEndpoints } from "./endpoints";
+import { HeldChunks, heldChunksFeature } from "./held_chunks";
 import { mediaEndpointFeature } from "./media_endpoint";
 import { type PortalSessions, portalSessionsFeature } from "./portal_proxy";
 import { documentFeatures } from "./private_documents";
@@ -27,14 +32,22 @@ export interface DaemonChannelContext {
   client: HttpClient;
   /** The daemon's push service, shared by every page. */
   push: PushService;
+  /** The body chunks this link's page may hand back by reference. */
+  held?: HeldChunks;
 }
 
 /** The features of the daemon's half of "varnoley/learning", for one link. */
 export function daemonLearningFeatures(context: DaemonChannelContext): HostFeature[] {
+  const documents = documentFeatures(context);
+  const writeExport = documents
+    .map((feature) => lookupMethod(feature.methods, "writeExport"))
+    .find((method) => method !== undefined);
+  if (writeExport === undefined) throw new Error("No feature answers writeExport");
   return [
     mediaEndpointFeature(context),
-    ...documentFeatures(context),
+    ...documents,
     promotionFeature(context.store),
+    heldChunksFeature(context.held ?? new HeldChunks(), writeExport),
   ];
 }
 

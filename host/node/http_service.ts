@@ -5,6 +5,7 @@ import { type ChannelValue, PlatformException } from "../../src/platform/channel
 import type { HttpClient, HttpRequest } from "../../src/platform/services";
 import type { HostMethodTable } from "../web/link/method_table";
 import { BodyPrefetch } from "./body_prefetch";
+import type { HeldChunks } from "./held_chunks";
 import { isPlatformAddress } from "./platform_hosts";
 import {
   argCount,
@@ -28,6 +29,9 @@ interface _Entry {
 }
 
 const _methods = new Set(["GET", "POST"]);
+/** The largest body sent with its head, and how long the head waits for it. */
+const _wholeBodyBytes = 256 * 1024;
+const _wholeBodyWaitMs = 10;
 
 export interface HttpServiceOptions {
   /**
@@ -37,6 +41,11 @@ export interface HttpServiceOptions {
   carriedMs?: number;
   /** The daemon's writes carried past their links, shared by every link's service. */
   carried?: CarriedWrites;
+  /**
+   * Keeps the body chunks handed out, so that the page can append one to a
+   * private file by reference ("appendHeld" of the files service).
+   */
+  held?: HeldChunks | null;
 }
 
 /**
@@ -74,6 +83,7 @@ export function createHttpService(
   options: HttpServiceOptions = {},
 ): HttpService {
   const carriedMs = options.carriedMs ?? 30_000;
+  const held = options.held ?? null;
   const entries = new Map<number, _Entry>();
   let closed = false;
 
@@ -179,20 +189,31 @@ export function createHttpService(
         throw new PlatformException("transport", "The request was aborted");
       }
       entry.body = new BodyPrefetch(response);
+      // A small body that comes with the head travels with it: no read follows.
+      const whole =
+        response.contentLength !== null && response.contentLength <= _wholeBodyBytes
+          ? await entry.body.whole(_wholeBodyWaitMs, _wholeBodyBytes)
+          : null;
+      if (whole !== null) entries.delete(id);
       return {
         status: response.status,
         headers: response.headers.map(([name, value]) => [name, value]),
         contentLength: response.contentLength,
+        body: whole,
       };
     },
 
+    // Null at the end, else {bytes, end, chunk}: `end` when these were the last bytes
+    // (no read need follow), `chunk` the number of the held chunk or null.
     async read(args) {
       const [id, entry] = entryOf(args);
       if (entry.body === null) throw invalidRequest("The request has no reply yet");
       try {
-        const chunk = await entry.body.next();
-        if (chunk === null) entries.delete(id);
-        return chunk;
+        const bytes = await entry.body.next();
+        const end = bytes === null || entry.body.done;
+        if (end) entries.delete(id);
+        if (bytes === null) return null;
+        return { bytes, end, chunk: held?.hold(bytes) ?? null };
       } catch (error) {
         drop(id);
         throw _transportFailure(error);

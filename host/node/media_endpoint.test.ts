@@ -2,8 +2,10 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
 import { type ChannelMap, PlatformException } from "../../src/platform/channels";
 import { chunkBytes, learningChannel } from "../../src/platform/learning_channel";
+import { readRangeByReference } from "../web/services/held_chunks";
+import { createHttpProxy } from "../web/services/http_proxy";
 import { daemonFetch, launchCookie, loopbackLookup, testDaemon } from "./daemon_testing";
-import { requestedRange } from "./media_endpoint";
+import { firstMediaReadBytes, requestedRange } from "./media_endpoint";
 
 const fixture = testDaemon("media-test-");
 
@@ -113,13 +115,19 @@ describe("a player's media address", () => {
     const { cookie, open, reads } = await stack(big);
     const response = await get(await open(2, big.length), { cookie });
     response.pause();
-    // Taking nothing, the reader holds the daemon to what the sockets buffer.
+    // Taking nothing, the reader holds the daemon to what the sockets buffer and one
+    // chunk read ahead.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const askedWhilePaused = reads.reduce((sum, read) => sum + read.length, 0);
-    expect(askedWhilePaused).toBeLessThanOrEqual(2 * chunkBytes);
+    expect(askedWhilePaused).toBeLessThanOrEqual(firstMediaReadBytes + 2 * chunkBytes);
     const received = await body(response);
     expect(Buffer.from(received).equals(Buffer.from(big))).toBe(true);
-    expect(reads.length).toBe(5);
+    // A small first read, then whole chunks.
+    expect(reads.map((read) => read.length)).toEqual([
+      firstMediaReadBytes,
+      ...Array(4).fill(chunkBytes),
+      big.length - firstMediaReadBytes - 4 * chunkBytes,
+    ]);
     expect(Math.max(...reads.map((read) => read.length))).toBe(chunkBytes);
   });
 
@@ -198,5 +206,54 @@ describe("a player's media address", () => {
         mime: "audio/wav\r\nx: y",
       }),
     ).rejects.toMatchObject({ code: "invalid_request" });
+  });
+
+  it.each([
+    ["unchanged, by reference", false, 2],
+    ["changed by the application, asked again whole", true, 3],
+  ])("serves a range read from the platform %s", async (_case, change, asked) => {
+    const resource = resourceOf(1024 * 1024);
+    const upstream = await fixture.startUpstream((request, response) => {
+      const range = requestedRange(request.headers.range, resource.length);
+      if (range === null || range === "unsatisfiable") throw new Error("no range");
+      response.writeHead(206, {
+        "content-length": String(range.end - range.start),
+        "content-range": `bytes ${range.start}-${range.end - 1}/${resource.length}`,
+      });
+      response.end(resource.subarray(range.start, range.end));
+    });
+    const daemon = await fixture.start({ upstream });
+    const cookie = await launchCookie(daemon);
+    const link = await fixture.openLink(daemon);
+    const http = createHttpProxy(link);
+    const reads: ChannelMap[] = [];
+    // The application reads each range from the platform, as its reader does.
+    link.setHandler(learningChannel, (_method, args) =>
+      readRangeByReference(link, args, async (asked) => {
+        const { start, length } = asked as { start: number; length: number };
+        reads.push(asked as ChannelMap);
+        const request = await http.open("GET", new URL("https://academy.test/media"));
+        request.setHeader("range", `bytes=${start}-${start + length - 1}`);
+        const bytes = (await (await request.send()).read()) as Uint8Array;
+        if (change) bytes[0] = 0xff;
+        return { bytes, total: resource.length };
+      }),
+    );
+    const reply = (await link.call(learningChannel, "openMediaEndpoint", {
+      id: 1,
+      lease: "reader-1",
+      size: resource.length,
+    })) as ChannelMap;
+    const response = await get(`${daemon.url}${reply.path as string}`, { cookie });
+    const served = await body(response);
+    const expected = resource.slice();
+    if (change) {
+      expected[0] = 0xff;
+      expected[firstMediaReadBytes] = 0xff;
+    }
+    expect(Buffer.from(served).equals(Buffer.from(expected))).toBe(true);
+    // The daemon's own flag never reaches the application.
+    expect(reads).toHaveLength(asked);
+    expect(reads.every((read) => !("whole" in read))).toBe(true);
   });
 });

@@ -14,11 +14,14 @@ import {
 import type { HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import type { DaemonEndpoints, EndpointLease } from "./endpoints";
+import type { HeldChunks } from "./held_chunks";
 import { argCount, argMap, argOptionalText, argText, invalidRequest } from "./service_args";
 
 export interface MediaEndpointContext {
   link: LinkEndpoint;
   endpoints: DaemonEndpoints;
+  /** Chunks the page may answer "readRange" with by reference. */
+  held?: HeldChunks;
 }
 
 /** What one player's address serves. */
@@ -95,7 +98,7 @@ export function mediaEndpointFeature(context: MediaEndpointContext): HostFeature
     // Nothing may outlive the link that asked for it.
     if (link.closed) throw new PlatformException("closed", "The link is closed");
     closeOne(id);
-    const endpoint = new _OpenEndpoint(link, endpoints, source);
+    const endpoint = new _OpenEndpoint({ link, held: context.held ?? null }, endpoints, source);
     open.set(id, endpoint);
     return { path: endpoint.path };
   };
@@ -115,11 +118,11 @@ class _OpenEndpoint {
   /** Answers still streaming: closing the address ends them too. */
   readonly #answers = new Set<ServerResponse>();
 
-  constructor(link: LinkEndpoint, endpoints: DaemonEndpoints, source: MediaResource) {
+  constructor(reading: _Reading, endpoints: DaemonEndpoints, source: MediaResource) {
     this.#lease = endpoints.open("media", (request, response, headers) => {
       this.#answers.add(response);
       response.once("close", () => this.#answers.delete(response));
-      _serve(link, source, request, response, headers);
+      _serve(reading, source, request, response, headers);
     });
   }
 
@@ -134,8 +137,14 @@ class _OpenEndpoint {
   }
 }
 
+/** Where a player's bytes come from: the application's "readRange", by reference when held. */
+interface _Reading {
+  readonly link: LinkEndpoint;
+  readonly held: HeldChunks | null;
+}
+
 function _serve(
-  link: LinkEndpoint,
+  reading: _Reading,
   source: MediaResource,
   request: IncomingMessage,
   response: ServerResponse,
@@ -165,7 +174,7 @@ function _serve(
     response.writeHead(status, Object.fromEntries(headers)).end();
     return;
   }
-  _stream(link, source, { start, end }, response, () =>
+  _stream(reading, source, { start, end }, response, () =>
     response.writeHead(status, Object.fromEntries(headers)),
   ).catch(() => {
     // Before the head went out the browser can still be told; after it, only a cut
@@ -182,7 +191,7 @@ function _serve(
 }
 
 async function _stream(
-  link: LinkEndpoint,
+  reading: _Reading,
   source: MediaResource,
   range: ByteRange,
   response: ServerResponse,
@@ -192,30 +201,62 @@ async function _stream(
   response.once("close", () => {
     gone = true;
   });
+  // The first read is small, so that the browser has the head and the first frames
+  // at once; the next chunk is read while the browser takes this one.
+  const read = (offset: number, length: number) =>
+    _settled(_readChunk(reading, source, offset, Math.min(length, range.end - offset)));
   let offset = range.start;
+  let next = read(offset, firstMediaReadBytes);
   while (offset < range.end) {
-    const chunk = await _readChunk(link, source, offset, Math.min(chunkBytes, range.end - offset));
+    const chunk = await _unwrap(next);
     if (gone) return;
     if (!response.headersSent) writeHead();
     offset += chunk.length;
+    if (offset < range.end) next = read(offset, chunkBytes);
     if (!response.write(chunk)) await _drained(response);
     if (gone) return;
   }
   response.end();
 }
 
+/** The first read of each answer. */
+export const firstMediaReadBytes = 256 * 1024;
+
+type _Outcome<T> = { value: T } | { error: unknown };
+
+// A read ahead of its turn keeps its failure until then, instead of an unhandled rejection.
+function _settled<T>(promise: Promise<T>): Promise<_Outcome<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+async function _unwrap<T>(outcome: Promise<_Outcome<T>>): Promise<T> {
+  const settled = await outcome;
+  if ("error" in settled) throw settled.error;
+  return settled.value;
+}
+
 type _RangeArgs = Parameters<LearningApplicationMethods["readRange"]>[0];
 
 async function _readChunk(
-  link: LinkEndpoint,
+  { link, held }: _Reading,
   source: MediaResource,
   start: number,
   length: number,
 ): Promise<Uint8Array> {
   const args: _RangeArgs = { lease: source.lease, start, length };
-  const reply = await link.call(learningChannel, "readRange", { ...args });
-  const map = argMap(reply);
-  const bytes = map.bytes;
+  let map = argMap(await link.call(learningChannel, "readRange", { ...args }));
+  let bytes = map.bytes;
+  // Named by reference: the chunk the daemon handed the page, if it is still held unchanged.
+  if (bytes === undefined && typeof map.chunk === "number" && map.sha256 instanceof Uint8Array) {
+    bytes = held?.take(map.chunk, map.sha256) ?? undefined;
+    if (bytes === undefined) {
+      map = argMap(await link.call(learningChannel, "readRange", { ...args, whole: true }));
+      bytes = map.bytes;
+    }
+  }
   // A short chunk is read on from where it ends; a wrong total means the
   // resource is not the one this address was opened for.
   if (

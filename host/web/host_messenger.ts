@@ -11,8 +11,10 @@ import {
   type Messenger,
   MissingPluginException,
 } from "../../src/platform/channels";
+import { learningChannel } from "../../src/platform/learning_channel";
 import type { LinkEndpoint } from "./link/link_endpoint";
 import { type HostMethodTable, lookupMethod } from "./link/method_table";
+import { readRangeByReference } from "./services/held_chunks";
 
 export class HostMessenger implements Messenger {
   readonly #link: LinkEndpoint;
@@ -24,7 +26,14 @@ export class HostMessenger implements Messenger {
     this.#link = link;
     this.#pageHalves = new Map(Object.entries(pageHalves));
     for (const channel of this.#pageHalves.keys()) {
-      link.setHandler(channel, (method, args) => this.invokeApplication(channel, method, args));
+      link.setHandler(channel, (method, args) => {
+        const application = (value: ChannelValue) => this.invokeApplication(channel, method, value);
+        // Media bytes the daemon handed over go back to it by reference.
+        if (channel === learningChannel && method === "readRange") {
+          return readRangeByReference(link, args, application);
+        }
+        return application(args);
+      });
     }
   }
 

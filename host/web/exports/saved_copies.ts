@@ -7,12 +7,13 @@
 // into it what the application writes ("writeExport"), and "finishExport"
 // tells when the browser has taken the last byte.
 
-import type { ChannelValue } from "../../../src/platform/channels";
+import { type ChannelValue, PlatformException } from "../../../src/platform/channels";
 import { type LearningHostMethods, learningChannel } from "../../../src/platform/learning_channel";
 import type { LocalFiles } from "../../../src/platform/services";
 import { argBytes, argCount, argMap, argText } from "../../node/service_args";
 import type { HostFeature } from "../link/channel_halves";
 import type { LinkEndpoint } from "../link/link_endpoint";
+import { heldChunksOf, sha256Of } from "../services/held_chunks";
 import type { ExportAddress, WebHostExportMethods } from "./export_methods";
 
 /** What the page needs of the File System Access API's save dialog. */
@@ -95,7 +96,7 @@ export function savedCopiesFeature(context: SavedCopiesContext): HostFeature {
     const map = argMap(args);
     const writable = written.get(argText(map, "id"));
     if (writable === undefined) {
-      await link.call(learningChannel, "writeExport", args);
+      await _toDownload(link, args);
       return null;
     }
     await writable.write(argBytes(map, "bytes"));
@@ -168,6 +169,27 @@ export function savedCopiesFeature(context: SavedCopiesContext): HostFeature {
       await Promise.allSettled(open.map((writable) => writable.abort()));
     },
   };
+}
+
+/** A chunk for the daemon's download: one it holds unchanged goes back by reference, anything else whole. */
+async function _toDownload(link: LinkEndpoint, args: ChannelValue): Promise<void> {
+  const map = argMap(args);
+  const bytes = map.bytes;
+  const held = bytes instanceof Uint8Array ? heldChunksOf(link) : null;
+  const chunk = held?.get(bytes as Uint8Array);
+  if (held !== null && chunk !== undefined) {
+    held.delete(bytes as Uint8Array);
+    const sha256 = await sha256Of(bytes as Uint8Array);
+    if (sha256 !== null) {
+      try {
+        await link.call(learningChannel, "writeHeldExport", { id: map.id ?? null, chunk, sha256 });
+        return;
+      } catch (error) {
+        if (!(error instanceof PlatformException && error.code === "not_held")) throw error;
+      }
+    }
+  }
+  await link.call(learningChannel, "writeExport", args);
 }
 
 /** Copies the private file at `path` into `writable`, a chunk at a time; aborted on a failure. */

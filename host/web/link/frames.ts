@@ -11,7 +11,8 @@
 //
 // Limits both ends keep, and any other host must keep too (defaults in
 // `link_endpoint.ts` and `frame_shape.ts`):
-//   - a frame over 4 MiB travels in parts of 4 MiB; joined, at most 64 MiB;
+//   - a frame over 4 MiB and 512 bytes travels in parts of at most 4 MiB (the
+//     daemon sends parts of 256 KiB); joined, at most 64 MiB;
 //   - a frame nests lists and maps at most 65 deep (its own list and 64 of a
 //     value) and holds at most 1,000,000 MessagePack values, keys included;
 //     no extension types, map keys are text; checked before decoding;

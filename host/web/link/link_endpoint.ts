@@ -68,6 +68,13 @@ export interface LinkOptions {
 }
 
 export const defaultPartBytes = 4 * 1024 * 1024;
+/**
+ * A frame this much longer than `partBytes` still travels whole, so that a
+ * payload of exactly `partBytes` (a 4 MiB chunk) with its few bytes of
+ * envelope is one message, not a part and a sliver. The daemon's socket takes
+ * messages of `partBytes` + 1 KiB.
+ */
+export const frameEnvelopeBytes = 512;
 const _defaultMaxMessageBytes = 64 * 1024 * 1024;
 const _defaultHighWaterBytes = 1024 * 1024;
 const _defaultMaxAssemblyBytes = 128 * 1024 * 1024;
@@ -419,7 +426,7 @@ export class LinkEndpoint {
     if (this.#socket.bufferedAmount() + this.#unsentBytes + bytes.length > this.#maxQueuedBytes) {
       throw new LinkBusy(`More than ${this.#maxQueuedBytes} bytes would wait to go out`);
     }
-    if (bytes.length <= this.#partBytes) {
+    if (bytes.length <= this.#partBytes + Math.min(frameEnvelopeBytes, this.#partBytes >> 4)) {
       this.#socket.send(bytes);
       return;
     }

@@ -4,7 +4,8 @@
 // are collected here and travel together with "send", numbered by the page, so
 // a request handed over is whole at the daemon at once (a write sent as the
 // page goes away still reaches the platform). The body comes back chunk by
-// chunk, one "read" call per chunk.
+// chunk, one "read" call per chunk (a small body may come with the head, and
+// the last chunk says so, so no call for the end follows).
 
 import { joinBytes } from "../../../src/platform/bytes";
 import { PlatformException } from "../../../src/platform/channels";
@@ -16,6 +17,7 @@ import type {
 } from "../../../src/platform/services";
 import { type LinkEndpoint, LinkRefusal } from "../link/link_endpoint";
 import { httpServiceChannel } from "../link/service_channels";
+import { heldChunksOf } from "./held_chunks";
 
 /**
  * Every failure of the proxy. The request pipeline treats it as a transport
@@ -116,6 +118,7 @@ class _ProxyRequest implements HttpRequest {
       status: number;
       headers: [string, string][];
       contentLength: number | null;
+      body?: Uint8Array | null;
     };
     this.#abandon = null;
     this.#response = new _ProxyResponse(
@@ -124,6 +127,7 @@ class _ProxyRequest implements HttpRequest {
       reply.status,
       reply.headers,
       reply.contentLength,
+      reply.body instanceof Uint8Array ? reply.body : null,
     );
     return this.#response;
   }
@@ -151,6 +155,8 @@ class _ProxyResponse implements HttpResponse {
   /** Set when reading was cancelled or the request aborted; later reads fail with it. */
   #stopped: Error | null = null;
   #abandon: ((error: Error) => void) | null = null;
+  /** The whole body when it came with the head; the daemon has forgotten the request. */
+  #whole: Uint8Array | null;
 
   constructor(
     link: LinkEndpoint,
@@ -158,16 +164,25 @@ class _ProxyResponse implements HttpResponse {
     status: number,
     headers: [string, string][],
     contentLength: number | null,
+    whole: Uint8Array | null,
   ) {
     this.#link = link;
     this.#id = id;
     this.status = status;
     this.headers = Object.freeze(headers.map(([name, value]) => [name, value] as const));
     this.contentLength = contentLength;
+    this.#whole = whole;
+    if (whole !== null && whole.length === 0) this.#whole = null;
+    if (whole !== null) this.#done = true;
   }
 
   async read(): Promise<Uint8Array | null> {
     if (this.#stopped !== null) throw this.#stopped;
+    const whole = this.#whole;
+    if (whole !== null) {
+      this.#whole = null;
+      return whole;
+    }
     if (this.#done) return null;
     const chunk = _call(this.#link, "read", { request: this.#id }, false);
     const abandoned = new Promise<never>((_, reject) => {
@@ -179,9 +194,13 @@ class _ProxyResponse implements HttpResponse {
       this.#done = true;
       return null;
     }
-    if (!(value instanceof Uint8Array))
+    const { bytes, end, chunk: held } = (value ?? {}) as Record<string, unknown>;
+    if (!(bytes instanceof Uint8Array) || typeof end !== "boolean")
       throw new HostHttpError("invalid_reply", "Not a body chunk", false);
-    return value;
+    if (typeof held === "number") heldChunksOf(this.#link).set(bytes, held);
+    // Nothing more to read: the daemon has forgotten the request already.
+    if (end) this.#done = true;
+    return bytes;
   }
 
   cancel(): void {
@@ -192,7 +211,8 @@ class _ProxyResponse implements HttpResponse {
 
   /** Stops reading with `error`; false when the body had ended or reading had stopped. */
   abandon(error: Error): boolean {
-    if (this.#done || this.#stopped !== null) return false;
+    if ((this.#done && this.#whole === null) || this.#stopped !== null) return false;
+    this.#whole = null;
     this.#stopped = error;
     this.#abandon?.(error);
     this.#abandon = null;

@@ -415,8 +415,8 @@ export class HttpLearnerRepository implements LearnerRepository {
   }
 
   /** @internal Queues the snapshot of `context.jar`, taken now; true when written or stale. */
-  _saveSession(context: _Context): Promise<boolean> {
-    return _saveSession(this, context);
+  _saveSession(context: _Context, skipUnchanged = false): Promise<boolean> {
+    return _saveSession(this, context, skipUnchanged);
   }
 
   /** @internal Takes the persistence cookie template from the account data. */

@@ -71,6 +71,11 @@ describe("the snapshot round trip", () => {
     await repo.signIn("learner@academy.test", DEMO_PASSWORD);
     await repo.loadAccount();
     const steps = store.steps.length;
+    // A reply that sets other cookies is written; one that changes nothing is not.
+    repo._jar.clear();
+    await repo._send(repo._active, "GET", repo.origins.accounts, "/accounts/session");
+    expect(store.steps.slice(steps)).toEqual(["write"]);
+    expect(store.snapshot).toBe(repo._sessionSnapshot(repo._jar));
     await repo._send(repo._active, "GET", repo.origins.accounts, "/accounts/session");
     expect(store.steps.slice(steps)).toEqual(["write"]);
   });

@@ -32,6 +32,8 @@ export interface SessionWriteOptions {
   context?: _Context;
   /** The portal session a checkpoint belongs to; only with `context`. */
   portalId?: string | null;
+  /** Nothing is written when the text is the one stored last (a reply's refresh). */
+  skipUnchanged?: boolean;
 }
 
 /**
@@ -93,16 +95,24 @@ export function _queueSessionWrite(
   snapshot: string | null,
   options: SessionWriteOptions = {},
 ): Promise<boolean> {
-  const { context } = options;
+  const { context, skipUnchanged = false } = options;
   const portalId = options.portalId ?? null;
-  if (context === undefined) return repo._sessionWrites.enqueue(snapshot);
+  if (context === undefined) return repo._sessionWrites.enqueue(snapshot, undefined, skipUnchanged);
   // Judged when the write reaches the head of the queue, not now.
-  return repo._sessionWrites.enqueue(snapshot, () => _writeIsStale(repo, context, portalId));
+  return repo._sessionWrites.enqueue(
+    snapshot,
+    () => _writeIsStale(repo, context, portalId),
+    skipUnchanged,
+  );
 }
 
 /** Queues the snapshot of `context.jar`, taken now: the jar may change before the write runs. */
-export function _saveSession(repo: HttpLearnerRepository, context: _Context): Promise<boolean> {
-  return repo._queueSessionWrite(repo._sessionSnapshot(context.jar), { context });
+export function _saveSession(
+  repo: HttpLearnerRepository,
+  context: _Context,
+  skipUnchanged = false,
+): Promise<boolean> {
+  return repo._queueSessionWrite(repo._sessionSnapshot(context.jar), { context, skipUnchanged });
 }
 
 /**

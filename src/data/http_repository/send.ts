@@ -143,7 +143,8 @@ export async function _send(
       repo._portalLease === null &&
       context.jar === repo._jar
     ) {
-      await repo._saveSession(context);
+      // Most replies set the cookies they found: the same text is not written again.
+      await repo._saveSession(context, true);
       if (_overtaken(repo, context)) {
         throw new _Overtaken(true, status, _jarEnded(repo, context));
       }

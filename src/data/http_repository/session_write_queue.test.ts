@@ -86,4 +86,30 @@ describe("SessionWriteQueue", () => {
     expect(calls.map((call) => call.snapshot)).toEqual(["a", null]);
     await expect(queue.settled).resolves.toBeUndefined();
   });
+
+  it("skips a write of the text it stored last when asked, but not after a failure or another text", async () => {
+    const { store, calls } = handStore();
+    const queue = new SessionWriteQueue(store);
+    const settle = async (result: Promise<boolean>) => {
+      await turn();
+      calls.at(-1)?.finish();
+      return result;
+    };
+    const unchanged = (snapshot: string | null) => queue.enqueue(snapshot, undefined, true);
+    expect(await settle(unchanged("a"))).toBe(true);
+    expect(await unchanged("a")).toBe(true);
+    expect(calls).toHaveLength(1);
+    // Without asking, it is written again.
+    expect(await settle(queue.enqueue("a"))).toBe(true);
+    const failing = unchanged("b");
+    await turn();
+    calls[2]?.fail();
+    expect(await failing).toBe(false);
+    // The failed write may have left anything: the same text is written again.
+    expect(await settle(unchanged("b"))).toBe(true);
+    // A deletion always runs.
+    expect(await settle(unchanged(null))).toBe(true);
+    expect(await settle(unchanged(null))).toBe(true);
+    expect(calls.map((call) => call.snapshot)).toEqual(["a", "a", "b", "b", null, null]);
+  });
 });

@@ -258,6 +258,29 @@ describe("download", () => {
     });
   });
 
+  it("reads ahead while writing, and goes on from where a short range ends", async () => {
+    const { platform, repository, files } = bridge({
+      newPrivateFile: () => ({ id: "file-1", path: "private-1" }),
+    });
+    await files.create();
+    const asked: number[] = [];
+    // Ranges of 3 MiB at most, from the second on: the reads ahead start at the wrong offsets.
+    repository.readerFor = () =>
+      new (class extends SizedReader {
+        override async readRange(start: number, length: number) {
+          asked.push(start);
+          return super.readRange(start, start === 0 ? length : Math.min(length, 3 * MiB));
+        }
+      })(13 * MiB);
+    await platform.download(lessonResource(), () => {});
+    expect(await files.length("private-1")).toBe(13 * MiB);
+    for (const at of [0, 4 * MiB - 1, 4 * MiB, 7 * MiB + 5, 13 * MiB - 1]) {
+      expect((await files.readBytes("private-1", at, 1))[0]).toBe(at % 251);
+    }
+    // Every offset a chunk was written from was read, the dropped reads ahead besides.
+    expect(asked).toEqual(expect.arrayContaining([0, 4 * MiB, 7 * MiB, 10 * MiB]));
+  });
+
   it("proceeds with a file of exactly 512 MiB", async () => {
     const { host, platform, repository, files } = bridge({
       newPrivateFile: () => ({ id: "file-1", path: "private-1" }),

@@ -3,6 +3,7 @@
 // Neither holds more than one chunk of the file at once.
 
 import { DemoDataFailure, DemoFailureKind, FormFailure } from "../../data/http_repository/failures";
+import type { BinaryChunk, ResourceReader } from "../../data/resources";
 import type { NativeResource } from "../../data/surfaces";
 import { chunkBytes } from "../learning_channel";
 import type { ExportOptions, LearningPlatform } from "./learning_platform";
@@ -47,19 +48,22 @@ export async function exportResource(
     if (id === null) throw new FormFailure(LearningTexts.exportPlace);
     onPlace?.(_text(begun, "place") === "downloads" ? "downloads" : "chosen");
 
-    // 4. The first chunk fixes the total; every chunk must agree with it.
+    // 4. The first chunk fixes the total; every chunk must agree with it. The next
+    // ranges are read while this one is written.
+    let chunk = await reader.readRange(0, chunkBytes);
+    const total = chunk.total;
+    const reads = new _RangeReads(reader, chunk.bytes.length, total, _readsAhead);
     let offset = 0;
-    let total = 0;
-    do {
-      const chunk = await reader.readRange(offset, chunkBytes);
-      if (offset === 0) total = chunk.total;
+    for (;;) {
       if (chunk.total !== total || chunk.bytes.length < 1) {
         throw new FormFailure(LearningTexts.exportIncomplete);
       }
       await platform._call("writeExport", { id, bytes: chunk.bytes }, generation);
       offset += chunk.bytes.length;
       progress?.(offset / total);
-    } while (offset < total);
+      if (offset >= total) break;
+      chunk = await reads.take(offset);
+    }
 
     // 5–6.
     if ((await platform._call("finishExport", { id }, generation)) !== true) {
@@ -115,7 +119,8 @@ export async function downloadResource(
     platform.documents.add(made);
     const overtaken = () => made.closed || platform.generation !== generation;
 
-    // 5. Each chunk is durable before the next is asked for.
+    // 5. The next ranges are read while this one is written; each is durable before the next is written.
+    const reads = new _RangeReads(reader, first.bytes.length, total, _readsAhead);
     let chunk = first;
     let written = 0;
     for (;;) {
@@ -125,7 +130,7 @@ export async function downloadResource(
       written += chunk.bytes.length;
       onProgress(written / total);
       if (written >= total) break;
-      chunk = await reader.readRange(written, Math.min(total - written, chunkBytes));
+      chunk = await reads.take(written);
       if (chunk.bytes.length < 1 || chunk.total !== total) {
         throw new FormFailure(LearningTexts.downloadIncomplete);
       }
@@ -144,4 +149,82 @@ export async function downloadResource(
     platform._release(lease, reader);
     throw error;
   }
+}
+
+interface _PendingRead {
+  offset: number;
+  length: number;
+  read: Promise<_Outcome<BinaryChunk>>;
+}
+
+/** Ranges a transfer has under way while it writes one. */
+const _readsAhead = 2;
+
+/**
+ * The ranges of a resource from `from` to `total`, each of at most 4 MiB, with
+ * up to `depth` of them read at once. A chunk shorter than asked puts the reads
+ * after it at the wrong offsets: they are dropped and reading goes on from
+ * where it ends, as reading one range at a time would.
+ */
+class _RangeReads {
+  readonly #reader: ResourceReader;
+  readonly #total: number;
+  readonly #depth: number;
+  readonly #pending: _PendingRead[] = [];
+  #next: number;
+
+  constructor(reader: ResourceReader, from: number, total: number, depth: number) {
+    this.#reader = reader;
+    this.#next = from;
+    this.#total = total;
+    this.#depth = depth;
+    this.#fill();
+  }
+
+  /** The chunk at `offset`, where the last one taken ended. */
+  async take(offset: number): Promise<BinaryChunk> {
+    if (this.#pending[0]?.offset !== offset) {
+      this.#pending.length = 0;
+      this.#next = offset;
+      this.#fill();
+    }
+    const head = this.#pending.shift() as _PendingRead;
+    const chunk = await _unwrap(head.read);
+    if (chunk.bytes.length !== head.length) {
+      this.#pending.length = 0;
+      this.#next = offset + chunk.bytes.length;
+    }
+    this.#fill();
+    return chunk;
+  }
+
+  #fill(): void {
+    while (this.#pending.length < this.#depth && this.#next < this.#total) {
+      const offset = this.#next;
+      const length = Math.min(this.#total - offset, chunkBytes);
+      this.#pending.push({
+        offset,
+        length,
+        read: _settled(this.#reader.readRange(offset, length)),
+      });
+      this.#next += length;
+    }
+  }
+}
+
+type _Outcome<T> = { value: T } | { error: unknown };
+
+// A read started ahead of its turn: a failure waits for its turn too, instead of
+// being reported unhandled while the write before it is still running.
+function _settled<T>(promise: Promise<T>): Promise<_Outcome<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+async function _unwrap<T>(outcome: Promise<_Outcome<T>>): Promise<T> {
+  const settled = await outcome;
+  if ("error" in settled) throw settled.error;
+  return settled.value;
 }

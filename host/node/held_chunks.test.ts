@@ -1,0 +1,38 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it, vi } from "vitest";
+import { HeldChunks } from "./held_chunks";
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest();
+const bytesOf = (length: number, fill: number) => new Uint8Array(length).fill(fill);
+
+describe("HeldChunks", () => {
+  it("holds chunks within its bytes, the oldest going first, each for a while", () => {
+    vi.useFakeTimers();
+    try {
+      const held = new HeldChunks({ limitBytes: 300, minBytes: 10, keepMs: 1000 });
+      const [a, b, c] = [bytesOf(100, 1), bytesOf(100, 2), bytesOf(150, 3)];
+      expect(held.hold(bytesOf(9, 0))).toBeNull();
+      expect(held.hold(bytesOf(301, 0))).toBeNull();
+      const ids = [held.hold(a), held.hold(b), held.hold(c)] as number[];
+      // a made room for c.
+      expect(held.bytes).toBe(250);
+      expect(held.take(ids[0] as number, sha256(a))).toBeNull();
+      expect(held.take(ids[2] as number, sha256(c))).toBe(c);
+      expect(held.take(ids[2] as number, sha256(c))).toBeNull();
+      vi.advanceTimersByTime(1001);
+      expect(held.take(ids[1] as number, sha256(b))).toBeNull();
+      expect(held.bytes).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives a chunk up on a digest of other bytes", () => {
+    const held = new HeldChunks({ minBytes: 1 });
+    const chunk = bytesOf(64, 5);
+    const id = held.hold(chunk) as number;
+    expect(held.take(id, sha256(bytesOf(64, 6)))).toBeNull();
+    expect(held.take(id, sha256(chunk))).toBeNull();
+    expect(held.bytes).toBe(0);
+  });
+});
