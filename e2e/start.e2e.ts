@@ -86,6 +86,14 @@ describe("starting the application", () => {
       expect.objectContaining({ method: "GET", path: "/accounts/session", status: 200 }),
     );
 
+    // The sign-in screen's own reads end first, so that any request counted next is the foreign one.
+    await expect
+      .poll(async () => {
+        const seen = simulator.state.requests.length;
+        await page.waitForTimeout(300);
+        return simulator.state.requests.length === seen;
+      })
+      .toBe(true);
     const before = simulator.state.requests.length;
     const foreign = await page.evaluate(readSession, "https://example.com/accounts/session");
     expect(foreign.failure).toEqual({ code: "host_refused", notSent: true });
