@@ -88,6 +88,8 @@ export async function learningBridge(): Promise<string[]> {
     // Functions handed to the page were compiled by tsx, which names them through
     // a helper the page does not have.
     await context.addInitScript("globalThis.__name = (target) => target;");
+    // Headless Chromium's save dialog closes at once: saved copies go to the browser's downloads.
+    await context.addInitScript("delete globalThis.showSaveFilePicker;");
     const page = await context.newPage();
     await page.goto(daemon.launchUrl);
     await _signIn(page);
