@@ -61,22 +61,26 @@ async function _initialScripts(
 ): Promise<{ name: string; raw: number; gzip: number }[]> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const pending: Promise<{ name: string; raw: number; gzip: number }>[] = [];
+  const pending: Promise<{ name: string; raw: number; gzip: number } | null>[] = [];
   page.on("response", (response) => {
     if (response.request().resourceType() !== "script") return;
     pending.push(
-      response.body().then((body) => ({
-        name: new URL(response.url()).pathname,
-        raw: body.length,
-        gzip: gzipSync(body, { level: 9 }).length,
-      })),
+      response
+        .body()
+        .then((body) => ({
+          name: new URL(response.url()).pathname,
+          raw: body.length,
+          gzip: gzipSync(body, { level: 9 }).length,
+        }))
+        // Code fetched ahead behind the sign-in screen may still be arriving as the page closes.
+        .catch(() => null),
     );
   });
   await page.goto(address);
   await page.getByRole("heading", { name: "تسجيل الدخول", exact: true }).waitFor();
-  const scripts = await Promise.all(pending);
+  const scripts = await Promise.all(pending.slice());
   await context.close();
-  return scripts;
+  return scripts.filter((script) => script !== null);
 }
 
 /** Signs the learner in; the daemon's store keeps the session for later pages. */
