@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { HttpClient, HttpRequest } from "../../src/platform/services";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/services";
 import { lookupMethod } from "../web/link/method_table";
 import { CarriedWrites, createHttpService } from "./http_service";
 
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** A reply without a body. */
+function _emptyReply(status: number): HttpResponse {
+  return { status, headers: [], contentLength: 0, read: async () => null, cancel() {} };
+}
 
 /** A client whose requests never get an answer; it notes which were aborted. */
 function silentClient() {
@@ -59,14 +64,7 @@ describe("the HTTP service when its link closes", () => {
           write() {},
           send: () =>
             new Promise((resolve) => {
-              answer = () =>
-                resolve({
-                  status: 200,
-                  headers: [],
-                  contentLength: 0,
-                  read: async () => null,
-                  cancel() {},
-                });
+              answer = () => resolve(_emptyReply(200));
             }),
           abort() {},
         } as unknown as HttpRequest;
@@ -110,15 +108,7 @@ describe("writes carried behind other carried writes", () => {
           write() {},
           send: () =>
             new Promise((resolve) => {
-              answers.push(() =>
-                resolve({
-                  status: 200,
-                  headers: [],
-                  contentLength: 0,
-                  read: async () => null,
-                  cancel() {},
-                } as never),
-              );
+              answers.push(() => resolve(_emptyReply(200)));
             }),
           abort() {},
         } satisfies HttpRequest;
@@ -179,14 +169,7 @@ describe("writes carried behind other carried writes", () => {
         return Promise.resolve({
           setHeader() {},
           write() {},
-          send: async () =>
-            ({
-              status: 204,
-              headers: [],
-              contentLength: 0,
-              read: async () => null,
-              cancel() {},
-            }) as never,
+          send: async () => _emptyReply(204),
           abort() {},
         } satisfies HttpRequest);
       },
