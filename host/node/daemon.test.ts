@@ -10,6 +10,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -365,7 +366,34 @@ describe("local authentication", () => {
     await started.close();
     await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
   });
+
+  it("gives its port and its folder back when it fails after listening", async () => {
+    const port = await _freePort();
+    // The launch address cannot be written where a folder stands in its place.
+    await mkdir(join(fixture.work, "data", launchFileName), { recursive: true, mode: 0o700 });
+    await expect(daemon({ port })).rejects.toThrow();
+    await _listenOnce(port);
+    expect(await runningDaemon(join(fixture.work, "data"))).toBeNull();
+  });
 });
+
+async function _freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Listens on `port` and stops again; rejects when something else holds it. */
+async function _listenOnce(port: number): Promise<void> {
+  const server = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", resolve);
+  });
+  await new Promise((resolve) => server.close(resolve));
+}
 
 describe("one daemon per data folder", () => {
   it("stops a second daemon on the folder with one sentence naming the first's address", async () => {

@@ -345,10 +345,26 @@ async function _startDaemon(
   const url = `http://${appAuthority}`;
   const loopbackUrl = `http://${loopback}`;
   const launchUrl = `${url}/?token=${auth.launchToken}`;
-  const launchFile = await dataFolder.entry(launchFileName);
-  await rm(launchFile, { force: true });
-  await writeFile(launchFile, `${launchUrl}\n`, { mode: 0o600, flag: "wx" });
-  await lock.record(launchUrl);
+  const stopServing = async () => {
+    for (const ws of sockets) ws.terminate();
+    wss.close();
+    await frontend?.close();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  };
+  let launchFile: string;
+  try {
+    launchFile = await dataFolder.entry(launchFileName);
+    await rm(launchFile, { force: true });
+    await writeFile(launchFile, `${launchUrl}\n`, { mode: 0o600, flag: "wx" });
+    await lock.record(launchUrl);
+  } catch (error) {
+    // Nothing may keep the port for a daemon that never started.
+    await stopServing();
+    throw error;
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -362,13 +378,7 @@ async function _startDaemon(
         await rm(launchFile, { force: true });
         endpoints.closeAll();
         portals?.closeAll();
-        for (const ws of sockets) ws.terminate();
-        wss.close();
-        await frontend?.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await stopServing();
         await release();
       })();
       return closing;

@@ -11,10 +11,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { type ChannelValue, PlatformException } from "../../src/platform/channels";
 import type { LearningHostMethods } from "../../src/platform/learning_channel";
 import type { ExportAddress, WebHostExportMethods } from "../web/exports/export_methods";
+import { cleanFileName } from "../web/exports/file_names";
 import type { HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import type { DaemonEndpoints, EndpointLease } from "./endpoints";
 import { argBytes, argMap, argText } from "./service_args";
+
+export { cleanFileName };
 
 export interface ExportOptions {
   /** How long the browser has to start the download. Default 30 s. */
@@ -30,21 +33,6 @@ export interface ExportContext {
 
 // type "/" subtype; parameters are dropped, nothing else reaches the header.
 const _mimePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/;
-// Controls, line breaks and every invisible format character: the bidirectional
-// marks could make "exe.pdf" read as "fdp.exe", the others hide in a name.
-const _unsafeNameCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
-
-/** The name a download suggests: no path separators, no control characters, never empty. */
-export function cleanFileName(name: string): string {
-  const cleaned = name
-    .replace(_unsafeNameCharacters, "")
-    .replace(/[/\\]/g, "_")
-    .trim()
-    // A leading dot hides the file; trailing dots and spaces are dropped by some systems.
-    .replace(/^\.+/, "")
-    .replace(/[. ]+$/, "");
-  return cleaned === "" ? "download" : cleaned;
-}
 
 /** An attachment header for `name` (already cleaned): an ASCII fallback and the exact UTF-8 name. */
 export function contentDisposition(name: string): string {

@@ -35,4 +35,21 @@ describe("HeldChunks", () => {
     expect(held.take(id, sha256(chunk))).toBeNull();
     expect(held.bytes).toBe(0);
   });
+
+  it("lets its chunks go once their time is up, with nothing else asked of it", () => {
+    vi.useFakeTimers();
+    try {
+      const held = new HeldChunks({ minBytes: 1, keepMs: 1000 });
+      held.hold(bytesOf(100, 1));
+      vi.advanceTimersByTime(500);
+      held.hold(bytesOf(100, 2));
+      vi.advanceTimersByTime(501);
+      expect(held.bytes).toBe(100);
+      vi.advanceTimersByTime(500);
+      expect(held.bytes).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -32,6 +32,8 @@ export class HeldChunks {
   readonly #chunks = new Map<number, _Held>();
   #bytes = 0;
   #next = 1;
+  /** Lets the oldest chunk go when its time is up, also when nothing else is asked. */
+  #expiry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: HeldChunkOptions = {}) {
     this.#limitBytes = options.limitBytes ?? 16 * 1024 * 1024;
@@ -55,6 +57,7 @@ export class HeldChunks {
     const id = this.#next++;
     this.#chunks.set(id, { bytes, until: Date.now() + this.#keepMs });
     this.#bytes += bytes.length;
+    this.#scheduleExpiry();
     return id;
   }
 
@@ -74,6 +77,23 @@ export class HeldChunks {
   clear(): void {
     this.#chunks.clear();
     this.#bytes = 0;
+    if (this.#expiry !== null) clearTimeout(this.#expiry);
+    this.#expiry = null;
+  }
+
+  #scheduleExpiry(): void {
+    if (this.#expiry !== null) return;
+    const oldest = this.#chunks.values().next();
+    if (oldest.done === true) return;
+    this.#expiry = setTimeout(
+      () => {
+        this.#expiry = null;
+        this.#expire();
+        this.#scheduleExpiry();
+      },
+      Math.max(0, oldest.value.until - Date.now()),
+    );
+    this.#expiry.unref?.();
   }
 
   #expire(): void {

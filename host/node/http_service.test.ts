@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { HttpClient, HttpRequest } from "../../src/platform/services";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/services";
 import { lookupMethod } from "../web/link/method_table";
 import { CarriedWrites, createHttpService } from "./http_service";
 
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** A reply without a body. */
+function _emptyReply(status: number): HttpResponse {
+  return { status, headers: [], contentLength: 0, read: async () => null, cancel() {} };
+}
 
 /** A client whose requests never get an answer; it notes which were aborted. */
 function silentClient() {
@@ -59,14 +64,7 @@ describe("the HTTP service when its link closes", () => {
           write() {},
           send: () =>
             new Promise((resolve) => {
-              answer = () =>
-                resolve({
-                  status: 200,
-                  headers: [],
-                  contentLength: 0,
-                  read: async () => null,
-                  cancel() {},
-                });
+              answer = () => resolve(_emptyReply(200));
             }),
           abort() {},
         } as unknown as HttpRequest;
@@ -94,5 +92,100 @@ describe("the HTTP service when its link closes", () => {
     await vi.waitFor(() => expect(opened).toEqual(["POST", "GET"]));
     (answer as unknown as () => void)();
     expect(await read).toMatchObject({ status: 200 });
+  });
+});
+
+describe("writes carried behind other carried writes", () => {
+  /** A client whose requests are answered, in order, by `answerNext`. */
+  function answeredClient() {
+    const opened: string[] = [];
+    const answers: (() => void)[] = [];
+    const client: HttpClient = {
+      async open(method, url) {
+        opened.push(`${method} ${url.pathname}`);
+        return {
+          setHeader() {},
+          write() {},
+          send: () =>
+            new Promise((resolve) => {
+              answers.push(() => resolve(_emptyReply(200)));
+            }),
+          abort() {},
+        } satisfies HttpRequest;
+      },
+    };
+    const answerNext = () => (answers.shift() as () => void)();
+    return { client, opened, answerNext };
+  }
+
+  const sendOn = (service: ReturnType<typeof createHttpService>, id: number, path: string) => {
+    const send = lookupMethod(service.methods, "send");
+    if (send === undefined) throw new Error("no send");
+    return send({
+      request: id,
+      method: "POST",
+      url: `https://academy.test${path}`,
+      headers: [],
+      body: null,
+    }).catch(() => "dropped");
+  };
+
+  it("sends a waiting write whose own page went away once the earlier ones end", async () => {
+    const { client, opened, answerNext } = answeredClient();
+    const carried = new CarriedWrites();
+    const hosts = new Set(["academy.test"]);
+    const first = createHttpService(client, hosts, { carried });
+    void sendOn(first, 1, "/first");
+    await vi.waitFor(() => expect(opened).toEqual(["POST /first"]));
+    first.close();
+
+    // The next page hands over its own write and goes away too while it waits.
+    const next = createHttpService(client, hosts, { carried, carriedMs: 60_000 });
+    void sendOn(next, 1, "/second");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    next.close();
+    answerNext();
+    await vi.waitFor(() => expect(opened).toEqual(["POST /first", "POST /second"]));
+    answerNext();
+    // And the writes after it are not held up for ever.
+    const third = createHttpService(client, hosts, { carried });
+    const last = sendOn(third, 1, "/third");
+    await vi.waitFor(() => expect(opened).toHaveLength(3));
+    answerNext();
+    expect(await last).toMatchObject({ status: 200 });
+  });
+
+  it("frees the requests after a carried write whose opening failed", async () => {
+    let failOpen: ((error: Error) => void) | null = null;
+    const opened: string[] = [];
+    const client: HttpClient = {
+      open(method, url) {
+        opened.push(`${method} ${url.pathname}`);
+        if (opened.length === 1) {
+          return new Promise((_, reject) => {
+            failOpen = reject;
+          });
+        }
+        return Promise.resolve({
+          setHeader() {},
+          write() {},
+          send: async () => _emptyReply(204),
+          abort() {},
+        } satisfies HttpRequest);
+      },
+    };
+    const carried = new CarriedWrites();
+    const hosts = new Set(["academy.test"]);
+    const first = createHttpService(client, hosts, { carried, carriedMs: 60_000 });
+    const write = sendOn(first, 1, "/first");
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    first.close();
+    (failOpen as unknown as (error: Error) => void)(new Error("no socket"));
+    expect(await write).toBe("dropped");
+
+    const next = createHttpService(client, hosts, { carried });
+    const reply = sendOn(next, 1, "/next");
+    await vi.waitFor(() => expect(opened).toEqual(["POST /first", "POST /next"]));
+    expect(await reply).toMatchObject({ status: 204 });
   });
 });

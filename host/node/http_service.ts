@@ -26,6 +26,8 @@ interface _Entry {
   carried: boolean;
   /** Tells the daemon's carried writes that this one has ended. */
   release: (() => void) | null;
+  /** Its place among the carried writes once carried: it waits only for those before it. */
+  place: number;
 }
 
 const _methods = new Set(["GET", "POST"]);
@@ -54,17 +56,29 @@ export interface HttpServiceOptions {
  * reads what they wrote instead of overtaking them.
  */
 export class CarriedWrites {
-  readonly #pending = new Set<Promise<void>>();
+  readonly #pending = new Map<Promise<void>, number>();
+  #places = 0;
 
-  /** A carried write; `ended` settles when it has been answered or dropped. */
-  add(ended: Promise<void>): void {
-    this.#pending.add(ended);
+  /** A carried write; `ended` settles when it has been answered or dropped. Returns its place. */
+  add(ended: Promise<void>): number {
+    const place = this.#places++;
+    this.#pending.set(ended, place);
     void ended.finally(() => this.#pending.delete(ended));
+    return place;
   }
 
-  /** Settles once every write carried so far has ended. */
-  async settled(): Promise<void> {
-    while (this.#pending.size > 0) await Promise.all([...this.#pending]);
+  /**
+   * Settles once every write carried so far, and any carried meanwhile, has
+   * ended; only those placed before `before()` when that gives a place (a
+   * waiting write carried itself must not wait for itself).
+   */
+  async settled(before: () => number = () => Number.POSITIVE_INFINITY): Promise<void> {
+    for (;;) {
+      const limit = before();
+      const earlier = [...this.#pending].filter(([, place]) => place < limit);
+      if (earlier.length === 0) return;
+      await Promise.all(earlier.map(([ended]) => ended));
+    }
   }
 }
 
@@ -148,9 +162,10 @@ export function createHttpService(
         ended: false,
         carried: false,
         release: null,
+        place: Number.POSITIVE_INFINITY,
       };
       entries.set(id, entry);
-      await options.carried?.settled();
+      await options.carried?.settled(() => entry.place);
       if (entry.ended) {
         throw new PlatformException("transport", "The request was aborted", { notSent: true });
       }
@@ -158,7 +173,8 @@ export function createHttpService(
       try {
         request = await client.open(method, address);
       } catch (error) {
-        if (entries.get(id) === entry) entries.delete(id);
+        if (entry.carried) settleCarried(id, entry);
+        else if (entries.get(id) === entry) entries.delete(id);
         throw _transportFailure(error);
       }
       entry.request = request;
@@ -241,11 +257,12 @@ export function createHttpService(
         // it goes on, within a bound, so the learner's last answers still arrive.
         if (entry.method !== "GET" && entry.body === null && !entry.ended) {
           entry.carried = true;
-          options.carried?.add(
+          const place = options.carried?.add(
             new Promise<void>((resolve) => {
               entry.release = resolve;
             }),
           );
+          if (place !== undefined) entry.place = place;
           const bound = setTimeout(() => drop(id), carriedMs);
           bound.unref?.();
           continue;

@@ -11,6 +11,7 @@ import {
   learningChannel,
   type WebHostLearningMethods,
 } from "../../src/platform/learning_channel";
+import { aheadOfTurn, inTurn } from "../../src/platform/read_ahead";
 import type { HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import type { DaemonEndpoints, EndpointLease } from "./endpoints";
@@ -204,11 +205,11 @@ async function _stream(
   // The first read is small, so that the browser has the head and the first frames
   // at once; the next chunk is read while the browser takes this one.
   const read = (offset: number, length: number) =>
-    _settled(_readChunk(reading, source, offset, Math.min(length, range.end - offset)));
+    aheadOfTurn(_readChunk(reading, source, offset, Math.min(length, range.end - offset)));
   let offset = range.start;
   let next = read(offset, firstMediaReadBytes);
   while (offset < range.end) {
-    const chunk = await _unwrap(next);
+    const chunk = await inTurn(next);
     if (gone) return;
     if (!response.headersSent) writeHead();
     offset += chunk.length;
@@ -221,22 +222,6 @@ async function _stream(
 
 /** The first read of each answer. */
 export const firstMediaReadBytes = 256 * 1024;
-
-type _Outcome<T> = { value: T } | { error: unknown };
-
-// A read ahead of its turn keeps its failure until then, instead of an unhandled rejection.
-function _settled<T>(promise: Promise<T>): Promise<_Outcome<T>> {
-  return promise.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-}
-
-async function _unwrap<T>(outcome: Promise<_Outcome<T>>): Promise<T> {
-  const settled = await outcome;
-  if ("error" in settled) throw settled.error;
-  return settled.value;
-}
 
 type _RangeArgs = Parameters<LearningApplicationMethods["readRange"]>[0];
 

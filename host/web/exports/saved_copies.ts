@@ -15,6 +15,7 @@ import type { HostFeature } from "../link/channel_halves";
 import type { LinkEndpoint } from "../link/link_endpoint";
 import { heldChunksOf, sha256Of } from "../services/held_chunks";
 import type { ExportAddress, WebHostExportMethods } from "./export_methods";
+import { cleanFileName } from "./file_names";
 
 /** What the page needs of the File System Access API's save dialog. */
 export interface SaveDialogWritable {
@@ -77,7 +78,7 @@ export function savedCopiesFeature(context: SavedCopiesContext): HostFeature {
       mime: argText(map, "mime"),
       name: argText(map, "name"),
     };
-    const place = await choosePlace(request.name);
+    const place = await choosePlace(cleanFileName(request.name));
     if (place === "cancelled") return null;
     if (place !== null) {
       sequence += 1;

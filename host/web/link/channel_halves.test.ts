@@ -36,4 +36,16 @@ describe("lazyFeature", () => {
     const table = combineFeatures([lazyFeature(["echo", "other"], load)]);
     await expect(table.other?.(null)).rejects.toThrow("does not answer other");
   });
+
+  it("loads again on the next call after a load that failed", async () => {
+    const { load } = countingFeature();
+    load.mockImplementationOnce(async () => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    const table = combineFeatures([lazyFeature(["echo"], load)]);
+    await expect(table.echo?.(1)).rejects.toThrow("Failed to fetch");
+    await table.clearSession?.(null);
+    expect(await table.echo?.(2)).toEqual({ echoed: 2 });
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

@@ -43,7 +43,11 @@ export function lazyFeature(
 ): HostFeature & { loaded(): Promise<HostFeature> } {
   let loading: Promise<HostFeature> | null = null;
   const loaded = () => {
-    loading ??= load();
+    // A load that failed (the page's code could not be fetched) is tried again next time.
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
     return loading;
   };
   const table: Record<string, (args: ChannelValue) => Promise<ChannelValue>> = {};

@@ -241,8 +241,9 @@ export class HttpLearnerRepository implements LearnerRepository {
 
   /** One assessment; `attempt` (a UUID) shows that attempt. */
   async loadAssessment(number: string, attempt: string | null = null): Promise<AssessmentDetail> {
-    // The paper may be answered next: its saving code is there before the first save.
-    void _assessmentSave();
+    // The paper may be answered next: its saving code is there before the first save
+    // (a load that fails here is tried again by the save).
+    Promise.resolve(_assessmentSave()).catch(() => undefined);
     const { loadAssessment } = await import("./surfaces/assessments");
     return loadAssessment(this, number, attempt);
   }
@@ -465,9 +466,16 @@ let _assessmentSaveLoading: Promise<_AssessmentSave> | null = null;
  */
 function _assessmentSave(): _AssessmentSave | Promise<_AssessmentSave> {
   if (_assessmentSaveModule !== null) return _assessmentSaveModule;
-  _assessmentSaveLoading ??= import("./surfaces/assessment_save").then((loaded) => {
-    _assessmentSaveModule = loaded;
-    return loaded;
-  });
+  _assessmentSaveLoading ??= import("./surfaces/assessment_save").then(
+    (loaded) => {
+      _assessmentSaveModule = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      // Not kept: the next save asks for the code again.
+      _assessmentSaveLoading = null;
+      throw error;
+    },
+  );
   return _assessmentSaveLoading;
 }

@@ -6,6 +6,7 @@ import { DemoDataFailure, DemoFailureKind, FormFailure } from "../../data/http_r
 import type { BinaryChunk, ResourceReader } from "../../data/resources";
 import type { NativeResource } from "../../data/surfaces";
 import { chunkBytes } from "../learning_channel";
+import { aheadOfTurn, inTurn, type ReadOutcome } from "../read_ahead";
 import type { ExportOptions, LearningPlatform } from "./learning_platform";
 import { PrivateDocument } from "./private_document";
 import { _text } from "./replies";
@@ -154,7 +155,7 @@ export async function downloadResource(
 interface _PendingRead {
   offset: number;
   length: number;
-  read: Promise<_Outcome<BinaryChunk>>;
+  read: Promise<ReadOutcome<BinaryChunk>>;
 }
 
 /** Ranges a transfer has under way while it writes one. */
@@ -189,7 +190,7 @@ class _RangeReads {
       this.#fill();
     }
     const head = this.#pending.shift() as _PendingRead;
-    const chunk = await _unwrap(head.read);
+    const chunk = await inTurn(head.read);
     if (chunk.bytes.length !== head.length) {
       this.#pending.length = 0;
       this.#next = offset + chunk.bytes.length;
@@ -205,26 +206,9 @@ class _RangeReads {
       this.#pending.push({
         offset,
         length,
-        read: _settled(this.#reader.readRange(offset, length)),
+        read: aheadOfTurn(this.#reader.readRange(offset, length)),
       });
       this.#next += length;
     }
   }
-}
-
-type _Outcome<T> = { value: T } | { error: unknown };
-
-// A read started ahead of its turn: a failure waits for its turn too, instead of
-// being reported unhandled while the write before it is still running.
-function _settled<T>(promise: Promise<T>): Promise<_Outcome<T>> {
-  return promise.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-}
-
-async function _unwrap<T>(outcome: Promise<_Outcome<T>>): Promise<T> {
-  const settled = await outcome;
-  if ("error" in settled) throw settled.error;
-  return settled.value;
 }
