@@ -62,12 +62,15 @@ export async function firstLoad(): Promise<string[]> {
 /** The scripts index.html loads before the application runs: its module script and preloads. */
 async function _entryScripts(distDir: string): Promise<{ name: string; gzip: number }[]> {
   const html = await readFile(join(distDir, "index.html"), "utf8");
-  const sources = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((match) => match[1] as string);
+  // A script may also be preloaded: counted once.
+  const sources = new Set(
+    [
+      ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+      ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+    ].map((match) => match[1] as string),
+  );
   return Promise.all(
-    sources.map(async (source) => {
+    [...sources].map(async (source) => {
       const body = await readFile(join(distDir, source.replace(/^\.?\//, "")));
       return { name: source, gzip: gzipSync(body, { level: 9 }).length };
     }),
