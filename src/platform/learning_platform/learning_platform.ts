@@ -34,7 +34,6 @@ import {
 import type { LocalFiles } from "../services";
 import type { LearningRepository } from "./learning_repository";
 import type { NativeMediaSession } from "./native_media_session";
-import { openPlayer } from "./open_player";
 import type { PrivateDocument } from "./private_document";
 import { _isInteger, _isMap, _text } from "./replies";
 import {
@@ -258,12 +257,14 @@ export class LearningPlatform implements LearningBridge {
    * A media player for `resource`. `programId` and `lessonId` are given only
    * for lesson media whose watching counts towards progress.
    */
-  openPlayer(
+  async openPlayer(
     resource: NativeResource,
     lessonId: string | null,
     onProgressChanged: () => void,
     programId: string | null = null,
   ): Promise<NativeMediaSession> {
+    // The player's code loads with the first player: the sign-in screen has none.
+    const { openPlayer } = await import("./open_player");
     return openPlayer(this, resource, lessonId, onProgressChanged, programId);
   }
 
