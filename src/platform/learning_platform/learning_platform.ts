@@ -43,7 +43,6 @@ import {
   systemTimers,
 } from "./session_environment";
 import { LearningTexts } from "./texts";
-import { downloadResource, exportResource } from "./transfers";
 
 /** Uploads never exceed 12 MiB, whatever the caller allows. */
 export const uploadCapBytes = 12 * 1024 * 1024;
@@ -216,15 +215,18 @@ export class LearningPlatform implements LearningBridge {
   }
 
   /** Saves a copy where the learner chooses: true when saved, false when the learner cancelled. */
-  export(resource: NativeResource, options: ExportOptions = {}): Promise<boolean> {
+  async export(resource: NativeResource, options: ExportOptions = {}): Promise<boolean> {
+    // Saving and downloading code loads with the first file: the sign-in screen has none.
+    const { exportResource } = await import("./transfers");
     return exportResource(this, resource, options);
   }
 
   /** A private local copy of a document, at most 512 MiB; `onProgress` is told the fraction written. */
-  download(
+  async download(
     resource: NativeResource,
     onProgress: (fraction: number) => void,
   ): Promise<PrivateDocument> {
+    const { downloadResource } = await import("./transfers");
     return downloadResource(this, resource, onProgress);
   }
 
