@@ -86,6 +86,13 @@ describe("starting the application", () => {
       expect.objectContaining({ method: "GET", path: "/accounts/session", status: 200 }),
     );
 
+    // The application's own first reads (the account, the sign-in options, the promotion's
+    // catalog) are over before the count is taken.
+    let seen = -1;
+    while (seen !== simulator.state.requests.length) {
+      seen = simulator.state.requests.length;
+      await page.waitForTimeout(400);
+    }
     const before = simulator.state.requests.length;
     const foreign = await page.evaluate(readSession, "https://example.com/accounts/session");
     expect(foreign.failure).toEqual({ code: "host_refused", notSent: true });
