@@ -5,8 +5,8 @@ import { defineConfig, type Plugin } from "vite";
 const linkOpener = fileURLToPath(new URL("host/web/link_opener.ts", import.meta.url));
 
 /**
- * The link's opener as an entry of its own, ahead of the application's script
- * in the page: it opens the link while the larger script downloads. Vite would
+ * The link's opener as an entry of its own beside the application's script in
+ * the page: it opens the link while the larger script downloads. Vite would
  * merge a second script of index.html into the first.
  */
 function linkOpenerFirst(): Plugin {
@@ -23,11 +23,14 @@ function linkOpenerFirst(): Plugin {
           (output) => output.type === "chunk" && output.isEntry && output.name === "link_opener",
         );
         const src = chunk === undefined ? `${base}link_opener.ts` : `${base}${chunk.fileName}`;
-        // Module scripts run in the page's order: the opener goes first.
-        const at = html.indexOf('<script type="module"');
+        // After the application's script, which so takes the connection the page came on;
+        // "async" runs the opener as soon as it arrives, before that larger script.
+        const script = html.indexOf('<script type="module"');
+        const at = script < 0 ? -1 : html.indexOf("</script>", script);
         if (at < 0) throw new Error("index.html has no module script");
-        const tag = `<script type="module" crossorigin src="${src}"></script>\n    `;
-        return html.slice(0, at) + tag + html.slice(at);
+        const end = at + "</script>".length;
+        const tag = `\n    <script type="module" async crossorigin src="${src}"></script>`;
+        return html.slice(0, end) + tag + html.slice(end);
       },
     },
   };

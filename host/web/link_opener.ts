@@ -1,5 +1,5 @@
-// The page's first script, a few hundred bytes: it opens the link's socket as
-// soon as the page is parsed, so the handshake overlaps the download of the
+// The page's smallest script, a few hundred bytes: it opens the link's socket
+// as soon as it arrives, so the handshake overlaps the download of the
 // application's script instead of following it. The page host takes the
 // socket from here (connect_link.ts).
 
@@ -23,7 +23,12 @@ let _tried = false;
  * already closed), or null when the page carries no secret. Once per page.
  */
 export function takeLinkSocket(): EarlySocket | null {
+  // An async script may run before the page is parsed, when the secret is not there yet.
+if (document.readyState === "loading") {
+  document.addEventListener("DOMContentLoaded", openLinkSocket, { once: true });
+} else {
   openLinkSocket();
+}
   const opened = _opened;
   _opened = null;
   if (opened === null) return null;
@@ -50,4 +55,9 @@ function openLinkSocket(): void {
   _opened = { socket, early, hold };
 }
 
-openLinkSocket();
+// An async script may run before the page is parsed, when the secret is not there yet.
+if (document.readyState === "loading") {
+  document.addEventListener("DOMContentLoaded", openLinkSocket, { once: true });
+} else {
+  openLinkSocket();
+}
