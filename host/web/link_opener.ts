@@ -23,12 +23,8 @@ let _tried = false;
  * already closed), or null when the page carries no secret. Once per page.
  */
 export function takeLinkSocket(): EarlySocket | null {
-  // An async script may run before the page is parsed, when the secret is not there yet.
-if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", openLinkSocket, { once: true });
-} else {
+  // The page host's script runs once the page is parsed, the secret in it.
   openLinkSocket();
-}
   const opened = _opened;
   _opened = null;
   if (opened === null) return null;
