@@ -12,6 +12,8 @@ import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Flags, navigation } from "lighthouse";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import puppeteer from "puppeteer-core";
+import { parseSetCookie } from "set-cookie-parser";
+import { request } from "undici";
 import { chromiumArgs, findChromium } from "../e2e/chromium";
 import { DEMO_PASSWORD } from "../simulator/index";
 import { DemoStrings, ProgramTexts } from "../src/ui/strings";
@@ -60,12 +62,15 @@ export async function firstLoad(): Promise<string[]> {
 /** The scripts index.html loads before the application runs: its module script and preloads. */
 async function _entryScripts(distDir: string): Promise<{ name: string; gzip: number }[]> {
   const html = await readFile(join(distDir, "index.html"), "utf8");
-  const sources = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((match) => match[1] as string);
+  // A script may also be preloaded: counted once.
+  const sources = new Set(
+    [
+      ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+      ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+    ].map((match) => match[1] as string),
+  );
   return Promise.all(
-    sources.map(async (source) => {
+    [...sources].map(async (source) => {
       const body = await readFile(join(distDir, source.replace(/^\.?\//, "")));
       return { name: source, gzip: gzipSync(body, { level: 9 }).length };
     }),
@@ -113,10 +118,24 @@ async function _slow4gRounds_(browser: Browser, launchUrl: string): Promise<numb
  * page (so the cache stays cold); returns the address it sends the browser on to.
  */
 async function _admit(context: BrowserContext, launchUrl: string): Promise<string> {
-  const reply = await context.request.get(launchUrl, { maxRedirects: 0 });
-  const location = reply.headers().location;
-  await reply.dispose();
-  return location === undefined ? launchUrl : new URL(location, launchUrl).href;
+  // The application's *.localhost name is the browser's to resolve; the daemon is on 127.0.0.1.
+  const launch = new URL(launchUrl);
+  const reply = await request(`http://127.0.0.1:${launch.port}${launch.pathname}${launch.search}`, {
+    headers: { host: launch.host },
+  });
+  await reply.body.dump();
+  const { location } = reply.headers;
+  const cookies = parseSetCookie(reply.headers["set-cookie"] ?? []);
+  await context.addCookies(
+    cookies.map((cookie) => ({
+      name: cookie.name,
+      value: cookie.value,
+      url: launch.origin,
+      httpOnly: cookie.httpOnly ?? false,
+      sameSite: "Strict" as const,
+    })),
+  );
+  return typeof location === "string" ? new URL(location, launchUrl).href : launchUrl;
 }
 
 interface _Audit {

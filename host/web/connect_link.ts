@@ -3,13 +3,8 @@
 // fails at once with a clear failure.
 
 import { LinkEndpoint, type LinkOptions } from "./link/link_endpoint";
-import {
-  linkOverWebSocket,
-  linkPath,
-  linkProtocol,
-  secretMetaName,
-  secretProtocolPrefix,
-} from "./link/web_socket_link";
+import { linkOverWebSocket } from "./link/web_socket_link";
+import { takeLinkSocket } from "./link_opener";
 
 export interface ConnectOptions {
   /** Default 10000. */
@@ -18,14 +13,15 @@ export interface ConnectOptions {
 }
 
 export async function connectLink(options: ConnectOptions = {}): Promise<LinkEndpoint> {
-  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${secretMetaName}"]`);
-  const secret = meta?.content;
-  // Nothing later in the page (a script, an extension reading the DOM) finds it there.
-  meta?.remove();
-  if (!secret) return closedLink("this page was not served by the host daemon");
-  const url = `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${linkPath}`;
-  const socket = new WebSocket(url, [linkProtocol, secretProtocolPrefix + secret]);
+  // The page's first script has usually opened it already.
+  const taken = takeLinkSocket();
+  if (taken === null) return closedLink("this page was not served by the host daemon");
+  const { socket, early } = taken;
   const opened = await new Promise<boolean>((resolve) => {
+    if (socket.readyState !== WebSocket.CONNECTING) {
+      resolve(socket.readyState === WebSocket.OPEN);
+      return;
+    }
     const timer = setTimeout(() => {
       socket.close();
       resolve(false);
@@ -40,7 +36,9 @@ export async function connectLink(options: ConnectOptions = {}): Promise<LinkEnd
     });
   });
   if (!opened) return closedLink("the host daemon refused or did not answer");
-  return linkOverWebSocket(socket, options.link);
+  const link = linkOverWebSocket(socket, options.link);
+  for (const frame of early) link.receive(new Uint8Array(frame));
+  return link;
 }
 
 export function closedLink(reason: string): LinkEndpoint {

@@ -11,7 +11,7 @@ import type { LinkEndpoint } from "./link/link_endpoint";
 import type { ApplicationChannel, HostMethodTable } from "./link/method_table";
 import { pdfPagesFeature } from "./pdf/pdf_pages";
 import { pickersFeature } from "./pickers";
-import { pagePlayersFeature } from "./player/page_players";
+import type { PagePlayersContext } from "./player/page_players";
 import { promotionFeature } from "./promotion";
 import type { PagePushFeature } from "./push/push_feature";
 import { pushNoticesChannel } from "./push/push_methods";
@@ -31,7 +31,7 @@ export function pageLearningFeatures(
 ): HostFeature[] {
   const files = createFilesProxy(link);
   return [
-    pagePlayersFeature({
+    playersFeature({
       link,
       // An event the application cannot take (no handler yet, or gone) is dropped.
       playerEvent: (state) => {
@@ -63,8 +63,14 @@ export function pageChannelHalves(
   };
 }
 
-// The portal frame and the push panel and notices load with their first use:
-// the sign-in screen needs neither.
+// The players, the portal frame and the push panel and notices load with
+// their first use: the sign-in screen needs none of them.
+
+function playersFeature(context: PagePlayersContext): HostFeature {
+  return lazyFeature(["createPlayer", "player", "disposePlayer"], async () =>
+    (await import("./player/page_players")).pagePlayersFeature(context),
+  );
+}
 
 function portalFeature(link: LinkEndpoint, application: ApplicationCaller): HostFeature {
   return lazyFeature(["open", "openNotice", "clear"], async () =>

@@ -2,7 +2,7 @@
 // The bridge modules (learning_platform, portal_platform, native_push_platform)
 // implement these.
 
-export { LearningPlatform } from "./learning_platform";
+export { LearningPlatform } from "./learning_platform/learning_platform";
 export { NativePushPlatform } from "./native_push_platform";
 export { PortalPlatform } from "./portal_platform";
 

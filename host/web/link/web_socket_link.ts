@@ -3,12 +3,7 @@
 
 import { LinkEndpoint, type LinkOptions } from "./link_endpoint";
 
-/** The WebSocket subprotocol of the link; the secret travels as a second one. */
-export const linkProtocol = "varnoley-link.v1";
-export const secretProtocolPrefix = "secret.";
-export const linkPath = "/link";
-/** The page carries the secret of its launch in a meta element of this name. */
-export const secretMetaName = "host-link-secret";
+export { linkPath, linkProtocol, secretMetaName, secretProtocolPrefix } from "./link_names";
 
 interface MessageLike {
   data: unknown;

@@ -34,7 +34,6 @@ import {
 import type { LocalFiles } from "../services";
 import type { LearningRepository } from "./learning_repository";
 import type { NativeMediaSession } from "./native_media_session";
-import { openPlayer } from "./open_player";
 import type { PrivateDocument } from "./private_document";
 import { _isInteger, _isMap, _text } from "./replies";
 import {
@@ -44,7 +43,6 @@ import {
   systemTimers,
 } from "./session_environment";
 import { LearningTexts } from "./texts";
-import { downloadResource, exportResource } from "./transfers";
 
 /** Uploads never exceed 12 MiB, whatever the caller allows. */
 export const uploadCapBytes = 12 * 1024 * 1024;
@@ -217,15 +215,18 @@ export class LearningPlatform implements LearningBridge {
   }
 
   /** Saves a copy where the learner chooses: true when saved, false when the learner cancelled. */
-  export(resource: NativeResource, options: ExportOptions = {}): Promise<boolean> {
+  async export(resource: NativeResource, options: ExportOptions = {}): Promise<boolean> {
+    // Saving and downloading code loads with the first file: the sign-in screen has none.
+    const { exportResource } = await import("./transfers");
     return exportResource(this, resource, options);
   }
 
   /** A private local copy of a document, at most 512 MiB; `onProgress` is told the fraction written. */
-  download(
+  async download(
     resource: NativeResource,
     onProgress: (fraction: number) => void,
   ): Promise<PrivateDocument> {
+    const { downloadResource } = await import("./transfers");
     return downloadResource(this, resource, onProgress);
   }
 
@@ -258,12 +259,14 @@ export class LearningPlatform implements LearningBridge {
    * A media player for `resource`. `programId` and `lessonId` are given only
    * for lesson media whose watching counts towards progress.
    */
-  openPlayer(
+  async openPlayer(
     resource: NativeResource,
     lessonId: string | null,
     onProgressChanged: () => void,
     programId: string | null = null,
   ): Promise<NativeMediaSession> {
+    // The player's code loads with the first player: the sign-in screen has none.
+    const { openPlayer } = await import("./open_player");
     return openPlayer(this, resource, lessonId, onProgressChanged, programId);
   }
 
