@@ -14,6 +14,7 @@ import { HttpLearnerRepository } from "../src/data/http_repository/http_learner_
 import { ServerOrigins } from "../src/data/http_repository/server_origins";
 import { MemoryKeyValueStore } from "../src/platform/services";
 import { appStart } from "./bench_app_start";
+import { jsonOfSize, median } from "./bench_figures";
 import { learningBridge } from "./bench_learning";
 import { learningPages } from "./bench_learning_pages";
 
@@ -182,23 +183,6 @@ function repositoryFor(server: Server): HttpLearnerRepository {
   });
 }
 
-/** A JSON text of about `size` bytes shaped like a dashboard reply. */
-function jsonOfSize(size: number): string {
-  const programs: string[] = [];
-  let length = 0;
-  for (let i = 0; length < size; i++) {
-    const entry = JSON.stringify({
-      id: `program-${i}`,
-      title: `برنامج تعليمي رقم ${i}`,
-      progress: i % 100,
-      modules: [1, 2, 3],
-    });
-    programs.push(entry);
-    length += Buffer.byteLength(entry) + 1;
-  }
-  return `{"data":{"programs":[${programs.join(",")}]}}`;
-}
-
 function listen(handler: Parameters<typeof createServer>[1]): Promise<Server> {
   const server = createServer(handler);
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
@@ -217,14 +201,6 @@ async function timed(work: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 const filter = process.argv.slice(2).join(" ").toLowerCase();

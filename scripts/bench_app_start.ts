@@ -5,6 +5,7 @@
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { DEMO_PASSWORD } from "../simulator/index";
+import { kb, msSpread } from "./bench_figures";
 import { withBenchStack } from "./bench_stack";
 
 const _rounds = 10;
@@ -24,10 +25,10 @@ export async function appStart(): Promise<string[]> {
     const gzip = scripts.reduce((sum, script) => sum + script.gzip, 0);
     const raw = scripts.reduce((sum, script) => sum + script.raw, 0);
     return [
-      `page load to sign-in screen      median ${_ms(toSignIn)} (of ${_rounds}, fresh browser context each; target < 1 s)`,
-      `restored session to program grid median ${_ms(toGrid)} (of ${_rounds}; target < 1 s)`,
-      `initial JavaScript               ${_kb(gzip)} gzip, ${_kb(raw)} raw in ${scripts.length} file(s) (target < 250 KB gzip)`,
-      ...scripts.map((script) => `  ${script.name.padEnd(40)} ${_kb(script.gzip)} gzip`),
+      `page load to sign-in screen      median ${msSpread(toSignIn)} (of ${_rounds}, fresh browser context each; target < 1 s)`,
+      `restored session to program grid median ${msSpread(toGrid)} (of ${_rounds}; target < 1 s)`,
+      `initial JavaScript               ${kb(gzip)} gzip, ${kb(raw)} raw in ${scripts.length} file(s) (target < 250 KB gzip)`,
+      ...scripts.map((script) => `  ${script.name.padEnd(40)} ${kb(script.gzip)} gzip`),
     ];
   });
 }
@@ -95,18 +96,4 @@ async function _signIn(browser: Browser, address: string): Promise<void> {
   // Let the session snapshot reach the store before the page goes away.
   await page.waitForTimeout(500);
   await context.close();
-}
-
-function _ms(times: readonly number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  const median =
-    sorted.length % 2 === 1
-      ? (sorted[middle] as number)
-      : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-  return `${median.toFixed(0)} ms (min ${(sorted[0] ?? 0).toFixed(0)}, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)})`;
-}
-
-function _kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
 }

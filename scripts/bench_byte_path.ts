@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { Agent, request } from "undici";
 import { WebSocketServer } from "ws";
 import type { HttpLearnerRepository } from "../src/data/http_repository/http_learner_repository";
+import { median } from "./bench_figures";
 
 const _mib = 1024 * 1024;
 const _rangeBytes = 4 * _mib;
@@ -350,14 +351,6 @@ export async function jsonRead(
     if (reply.status !== 200) throw new Error(`${path} answered ${reply.status} directly`);
   }
   return { path, bytes: page_.size, viaDaemon: median(page_.times), direct: median(direct) };
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 function _rate(bytes: number, ms: number): number {

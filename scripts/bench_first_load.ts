@@ -17,6 +17,7 @@ import { request } from "undici";
 import { chromiumArgs, findChromium } from "../e2e/chromium";
 import { DEMO_PASSWORD } from "../simulator/index";
 import { DemoStrings, ProgramTexts } from "../src/ui/strings";
+import { kb, median, msSpread } from "./bench_figures";
 import { withBenchStack } from "./bench_stack";
 
 // The sign-in screen's texts live with its component, which plain Node cannot load (CSS modules).
@@ -51,9 +52,9 @@ export async function firstLoad(): Promise<string[]> {
     const scores = await _lighthouse(daemon.launchUrl, simulator);
     const gzip = entry.reduce((sum, script) => sum + script.gzip, 0);
     return [
-      `initial script (entry + static imports)  ${_kb(gzip)} gzip in ${entry.length} file(s) (target <= 100 KB)`,
-      ...entry.map((script) => `  ${script.name.padEnd(44)} ${_kb(script.gzip)}`),
-      `slow 4G, 4× CPU: sign-in form usable     median ${_ms(usable)} (of ${usable.length}, cold cache; target < 2000 ms)`,
+      `initial script (entry + static imports)  ${kb(gzip)} gzip in ${entry.length} file(s) (target <= 100 KB)`,
+      ...entry.map((script) => `  ${script.name.padEnd(44)} ${kb(script.gzip)}`),
+      `slow 4G, 4× CPU: sign-in form usable     median ${msSpread(usable)} (of ${usable.length}, cold cache; target < 2000 ms)`,
       ...scores,
     ];
   });
@@ -301,7 +302,7 @@ function _shiftedElements(details: unknown): string[] {
 }
 
 function _line(name: string, audits: readonly _Audit[]): string {
-  const of = (pick: (audit: _Audit) => number) => _median(audits.map(pick));
+  const of = (pick: (audit: _Audit) => number) => median(audits.map(pick));
   const scores = audits.map((audit) => audit.score).join(", ");
   const worst = [...audits].sort((a, b) => b.cls - a.cls)[0];
   const shifts = worst !== undefined && worst.cls >= 0.01 ? worst.shifts : [];
@@ -310,21 +311,4 @@ function _line(name: string, audits: readonly _Audit[]): string {
     `  largest paint ${audits[0]?.lcpElement ?? "(none)"}`,
     ...shifts.map((shift) => `  shifted ${shift}`),
   ].join("\n   ");
-}
-
-function _median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function _ms(times: readonly number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `${_median(sorted).toFixed(0)} ms (min ${(sorted[0] ?? 0).toFixed(0)}, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)})`;
-}
-
-function _kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
 }

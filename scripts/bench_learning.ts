@@ -43,6 +43,7 @@ import {
   type SignedIn,
   staticPlayer,
 } from "./bench_byte_path";
+import { jsonOfSize, median, msSpread } from "./bench_figures";
 
 const _mib = 1024 * 1024;
 const _downloadBytes = 256 * _mib;
@@ -194,16 +195,16 @@ async function _player(
     if (!Number.isNaN(times.playing)) seeks.push(times.playing);
     moved.push(times.past);
   }
-  const floorOpen = _median(floor.map((time) => time.open));
-  const floorSeek = _median(floor.map((time) => time.playing));
-  const openRatio = _median(opens) / floorOpen;
-  const seekRatio = _median(seeks) / floorSeek;
+  const floorOpen = median(floor.map((time) => time.open));
+  const floorSeek = median(floor.map((time) => time.playing));
+  const openRatio = median(opens) / floorOpen;
+  const seekRatio = median(seeks) / floorSeek;
   return [
-    `player: openPlayer of the 64 MiB lecture to "ready"   median ${_ms(opens)} (of ${opens.length}, after one warm-up)`,
-    `player: the same file as a static file to a <video>   median ${floorOpen.toFixed(1)} ms; ratio ${openRatio.toFixed(1)}× (target <= 3× + 150 ms = ${(3 * floorOpen + 150).toFixed(0)} ms: ${_median(opens) <= 3 * floorOpen + 150 ? "met" : "missed"})`,
-    `player: seek to the middle to the next "playing"       median ${_ms(seeks)} (<video> "playing" event after session.seek, in ${seeks.length} of ${opens.length})`,
-    `player: the static file's seek to "playing"            median ${floorSeek.toFixed(1)} ms; ratio ${seekRatio.toFixed(1)}× (target <= 3× + 100 ms = ${(3 * floorSeek + 100).toFixed(0)} ms: ${_median(seeks) <= 3 * floorSeek + 100 ? "met" : "missed"})`,
-    `player: seek to the middle to position past it          median ${_ms(moved)} (the session's mirror, from the host's events)`,
+    `player: openPlayer of the 64 MiB lecture to "ready"   median ${msSpread(opens)} (of ${opens.length}, after one warm-up)`,
+    `player: the same file as a static file to a <video>   median ${floorOpen.toFixed(1)} ms; ratio ${openRatio.toFixed(1)}× (target <= 3× + 150 ms = ${(3 * floorOpen + 150).toFixed(0)} ms: ${median(opens) <= 3 * floorOpen + 150 ? "met" : "missed"})`,
+    `player: seek to the middle to the next "playing"       median ${msSpread(seeks)} (<video> "playing" event after session.seek, in ${seeks.length} of ${opens.length})`,
+    `player: the static file's seek to "playing"            median ${floorSeek.toFixed(1)} ms; ratio ${seekRatio.toFixed(1)}× (target <= 3× + 100 ms = ${(3 * floorSeek + 100).toFixed(0)} ms: ${median(seeks) <= 3 * floorSeek + 100 ? "met" : "missed"})`,
+    `player: seek to the middle to position past it          median ${msSpread(moved)} (the session's mirror, from the host's events)`,
   ];
 }
 
@@ -291,16 +292,16 @@ async function _download(
   }
   const link = await _linkLoop(page);
   const rate = (ms: number) => _downloadBytes / _mib / (ms / 1000);
-  const bridgeRate = rate(_median(bridge));
-  const savedRate = rate(_median(saved));
-  const rawRate = rate(_median(raw));
-  const frontRate = rate(_median([await rawLoop(platform.front), await rawLoop(platform.front)]));
+  const bridgeRate = rate(median(bridge));
+  const savedRate = rate(median(saved));
+  const rawRate = rate(median(raw));
+  const frontRate = rate(median([await rawLoop(platform.front), await rawLoop(platform.front)]));
   await closeRawLoop();
   return [
-    `download: 256 MiB into a private document          ${bridgeRate.toFixed(0)} MiB/s (median of ${bridge.length}: ${_ms(bridge)})`,
+    `download: 256 MiB into a private document          ${bridgeRate.toFixed(0)} MiB/s (median of ${bridge.length}: ${msSpread(bridge)})`,
     `download: plain loop of 4 MiB range GETs from Node ${rawRate.toFixed(0)} MiB/s against the simulator, ${frontRate.toFixed(0)} MiB/s through the 256 MiB front`,
     `download: share                                    ${(bridgeRate / rawRate).toFixed(2)} of the plain loop (target >= 0.5)`,
-    `download: 256 MiB saved copy (export to "finishExport") ${savedRate.toFixed(0)} MiB/s (median of ${saved.length}: ${_ms(saved)}); ${(savedRate / rawRate).toFixed(2)} of the plain loop (target >= 0.5)`,
+    `download: 256 MiB saved copy (export to "finishExport") ${savedRate.toFixed(0)} MiB/s (median of ${saved.length}: ${msSpread(saved)}); ${(savedRate / rawRate).toFixed(2)} of the plain loop (target >= 0.5)`,
     `download: the page's link alone                    ${rate(link).toFixed(0)} MiB/s (4 MiB private-file read into the page and append back, 64 times: the bytes' trip without the platform)`,
     `download: page peak growth                         JS heap ${_mibText(pagePeak.heap)}, ArrayBuffer backing stores ${_mibText(pagePeak.backing)} (CDP Runtime.getHeapUsage after a GC; target: ArrayBuffers < 32 MiB)`,
     `download: daemon peak growth                       heap ${_mibText(daemonPeak.heap)}, external ${_mibText(daemonPeak.external)}, rss ${_mibText(daemonPeak.rss)} (process.memoryUsage every 10 ms after a GC; target: rss < 64 MiB)`,
@@ -393,8 +394,8 @@ async function _readRange(
   oneGetRates: number[],
 ): Promise<string[]> {
   const rates = await pageReadRange(page, platform.lecture, 5);
-  const rate = _median(rates);
-  const floor = _median(oneGetRates);
+  const rate = median(rates);
+  const floor = median(oneGetRates);
   return [
     `readRange: the 64 MiB lecture in 4 MiB ranges        ${rate.toFixed(0)} MiB/s (median of ${rates.length}, openResource in the page)`,
     `readRange: one GET of it from Node (undici)           ${floor.toFixed(0)} MiB/s; ratio ${(rate / floor).toFixed(2)} (target >= 0.8)`,
@@ -409,7 +410,7 @@ async function _linkAlone(page: Page, browser: Browser): Promise<string[]> {
     await rawWebSocket(browser),
   ];
   const figure = (rounds: { toPage: number; fromPage: number }[], way: "toPage" | "fromPage") =>
-    _median(rounds.map((round) => round[way]));
+    median(rounds.map((round) => round[way]));
   const line = (way: "toPage" | "fromPage") => {
     const link = figure(rounds, way);
     const floor = figure(raw, way);
@@ -519,8 +520,8 @@ async function _pdf(page: Page): Promise<string[]> {
   if (rounds.some((round) => round.width !== _pdfWidth))
     throw new Error("A page came back at another width");
   return [
-    `pdf: first page of a ${_pdfPages}-page PDF at ${_pdfWidth} px, ready to PNG  cold ${cold.first.toFixed(0)} ms (pdf.js loaded on demand), then median ${_ms(warm.map((round) => round.first))} (pdfInfo + pdfPage; target < 500 ms)`,
-    `pdf: pdfPage alone                                        median ${_ms(warm.map((round) => round.render))}`,
+    `pdf: first page of a ${_pdfPages}-page PDF at ${_pdfWidth} px, ready to PNG  cold ${cold.first.toFixed(0)} ms (pdf.js loaded on demand), then median ${msSpread(warm.map((round) => round.first))} (pdfInfo + pdfPage; target < 500 ms)`,
+    `pdf: pdfPage alone                                        median ${msSpread(warm.map((round) => round.render))}`,
   ];
 }
 
@@ -577,7 +578,7 @@ async function _platformChild(): Promise<void> {
  * content-range names `size` as the total.
  */
 function _front(port: number, path: string, size: number): Promise<Server> {
-  const largeJson = Buffer.from(_jsonOfSize(72 * 1024));
+  const largeJson = Buffer.from(jsonOfSize(72 * 1024));
   const server = createServer((incoming, answer) => {
     if (incoming.url === _largeJsonPath) {
       answer.writeHead(200, {
@@ -623,37 +624,7 @@ function _front(port: number, path: string, size: number): Promise<Server> {
  */
 const _largeJsonPath = "/learn/api/certificates";
 
-/** A JSON text of about `size` bytes shaped like a dashboard reply. */
-function _jsonOfSize(size: number): string {
-  const programs: string[] = [];
-  let length = 0;
-  for (let i = 0; length < size; i++) {
-    const entry = JSON.stringify({
-      id: `program-${i}`,
-      title: `برنامج تعليمي رقم ${i}`,
-      progress: i % 100,
-      modules: [1, 2, 3],
-    });
-    programs.push(entry);
-    length += Buffer.byteLength(entry) + 1;
-  }
-  return `{"data":{"programs":[${programs.join(",")}]}}`;
-}
-
 // ---- Figures.
-
-function _median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function _ms(times: readonly number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `${_median(times).toFixed(0)} ms (min ${(sorted[0] ?? 0).toFixed(0)}, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)})`;
-}
 
 function _mibText(bytes: number): string {
   return `${(Math.max(0, bytes) / _mib).toFixed(1)} MiB`;

@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { DEMO_PASSWORD } from "../simulator/index";
 import { DemoStrings, LessonTexts, ProgramTexts } from "../src/ui/strings";
+import { kb, msSpread } from "./bench_figures";
 import { withBenchStack } from "./bench_stack";
 
 // The sign-in screen's texts live with its component, which plain Node cannot load (CSS modules).
@@ -71,14 +72,14 @@ export async function learningPages(): Promise<string[]> {
     const all = [...times.values()].flat();
     const gzip = (list: readonly _Script[]) => list.reduce((sum, script) => sum + script.gzip, 0);
     return [
-      `lesson page load, route push to lesson body  median ${_ms(all)} (of ${all.length}; target < 300 ms)`,
+      `lesson page load, route push to lesson body  median ${msSpread(all)} (of ${all.length}; target < 300 ms)`,
       ...lessons.map(
         (lesson) =>
-          `  ${lesson.kind.padEnd(6)} lesson ${lesson.id}                        median ${_ms(times.get(lesson.title) ?? [])}`,
+          `  ${lesson.kind.padEnd(6)} lesson ${lesson.id}                        median ${msSpread(times.get(lesson.title) ?? [])}`,
       ),
       `  first push, with the page's code           ${cold.toFixed(0)} ms`,
-      `initial JavaScript                           ${_kb(gzip(initial))} gzip in ${initial.length} file(s) (target < 150 KB; the same count as "app start")`,
-      `loaded on demand up to the first lesson      ${_kb(gzip(onDemand))} gzip in ${onDemand.length} file(s)`,
+      `initial JavaScript                           ${kb(gzip(initial))} gzip in ${initial.length} file(s) (target < 150 KB; the same count as "app start")`,
+      `loaded on demand up to the first lesson      ${kb(gzip(onDemand))} gzip in ${onDemand.length} file(s)`,
     ];
   });
 }
@@ -130,18 +131,4 @@ async function _openLesson(page: Page, title: string): Promise<number> {
 async function _backToProgram(page: Page, programTitle: string): Promise<void> {
   await page.getByRole("button", { name: LessonTexts.back, exact: true }).click();
   await page.getByRole("heading", { name: programTitle, exact: true, level: 1 }).waitFor();
-}
-
-function _ms(times: readonly number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  const median =
-    sorted.length % 2 === 1
-      ? (sorted[middle] as number)
-      : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-  return `${median.toFixed(0)} ms (min ${(sorted[0] ?? 0).toFixed(0)}, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)})`;
-}
-
-function _kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
 }
