@@ -331,6 +331,15 @@ describe("local authentication", () => {
         expect(reply.body).not.toMatch(/host-link-secret|console\.log/);
       }
     }
+    // Nothing answered under another name tells the application's own: knowing it, a server on
+    // another port could have the learner's browser send it the cookie.
+    const name = new URL(started.url).hostname;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, "elsewhere.test"]) {
+      for (const path of ["/", "/push/deliver", "/link"]) {
+        const reply = await rawGet(port, path, host);
+        expect(JSON.stringify(reply), `${host}${path}`).not.toContain(name);
+      }
+    }
     expect(started.loopbackUrl).toBe(`http://127.0.0.1:${port}`);
     expect(started.url).toMatch(new RegExp(`^http://a-[0-9a-f]{32}\\.localhost:${port}$`));
   });

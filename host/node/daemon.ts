@@ -217,7 +217,9 @@ async function _startDaemon(
       portalProxy.serve(request, response);
       return;
     }
-    const headers = headersFor(true);
+    // The page's policy names the application's host: it goes out under that name alone, or any
+    // local server could learn the name and have the learner's browser bring it the cookie.
+    const headers = host === authority ? headersFor(true) : securityHeaders(null);
     if (auth === null) return _wrongHost(response, headers);
     if (host !== authority) {
       // The platform's side, not a browser: its own secret instead of the launch's cookie.
