@@ -14,7 +14,7 @@ import {
 } from "../src/ui/screens/assessment_screens/assessment_texts";
 import { HomeTexts } from "../src/ui/screens/home_screen";
 import { LearningNavigationTexts } from "../src/ui/strings";
-import { type Stack, signIn, startStack } from "./fixtures";
+import { assessmentCard, type Stack, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -30,15 +30,6 @@ function button(scope: Page | Locator, name: string): Locator {
 
 async function heading(page: Page, name: string): Promise<void> {
   await page.getByRole("heading", { name, exact: true, level: 1 }).waitFor();
-}
-
-/** The list's card of an assessment: the innermost element holding its heading and its button. */
-function assessmentCard(page: Page, title: string): Locator {
-  return page
-    .locator("div")
-    .filter({ has: page.getByRole("heading", { name: title, exact: true, level: 2 }) })
-    .filter({ has: page.getByRole("button") })
-    .last();
 }
 
 async function openFromList(page: Page, assessment: Assessment, label: string): Promise<void> {

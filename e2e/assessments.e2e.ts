@@ -26,6 +26,7 @@ import {
   SurfaceTexts,
 } from "../src/ui/strings";
 import {
+  assessmentCard,
   assetBytes,
   type Stack,
   seriousViolations,
@@ -81,15 +82,6 @@ function onlyAttempt(stack: Stack, assessment: Assessment): Attempt {
   const last = attempts.at(-1);
   if (last === undefined) throw new Error(`No attempt at ${assessment.key}`);
   return last;
-}
-
-/** The list's card of an assessment: the innermost element holding its heading and its button. */
-function assessmentCard(page: Page, title: string): Locator {
-  return page
-    .locator("div")
-    .filter({ has: page.getByRole("heading", { name: title, exact: true, level: 2 }) })
-    .filter({ has: page.getByRole("button") })
-    .last();
 }
 
 async function openList(page: Page): Promise<void> {

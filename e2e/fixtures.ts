@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemon";
 import { postPushNotice } from "../host/node/push_service";
 import { type AssetKey, assetCatalog } from "../simulator/assets/catalog";
@@ -126,6 +126,15 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel(SignInTexts.email, { exact: true }).fill(email);
   await page.getByLabel(SignInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole("button", { name: SignInTexts.submit, exact: true }).click();
+}
+
+/** The list's card of an assessment: the innermost element holding its heading and its button. */
+export function assessmentCard(page: Page, title: string): Locator {
+  return page
+    .locator("div")
+    .filter({ has: page.getByRole("heading", { name: title, exact: true, level: 2 }) })
+    .filter({ has: page.getByRole("button") })
+    .last();
 }
 
 /** Serious and critical axe-core findings on the page as it is now, as "rule: target" lines. */
