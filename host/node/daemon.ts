@@ -9,7 +9,12 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { HttpClient, SecureKeyValueStore } from "../../src/platform/services";
 import { defaultPartBytes, type LinkEndpoint, type LinkOptions } from "../web/link/link_endpoint";
-import { applicationChannels, type HostMethod, methodTableHandler } from "../web/link/method_table";
+import {
+  applicationChannels,
+  type HostMethod,
+  type HostMethodTable,
+  methodTableHandler,
+} from "../web/link/method_table";
 import {
   filesServiceChannel,
   httpServiceChannel,
@@ -294,17 +299,16 @@ async function _startDaemon(
         ...options.link,
         assemblyBudget: linkBudget.assembly,
       });
-      _serveLink(
-        link,
+      serveLinkServices(link, {
         client,
         hosts,
-        carriedWrites,
+        carried: carriedWrites,
         store,
         files,
         endpoints,
-        portals as PortalSessions,
+        portals: portals as PortalSessions,
         push,
-      );
+      });
     });
   };
 
@@ -388,29 +392,34 @@ async function _startDaemon(
   };
 }
 
-function _serveLink(
-  link: LinkEndpoint,
-  client: HttpClient,
-  hosts: ReadonlySet<string>,
-  carried: CarriedWrites,
-  store: SecureKeyValueStore,
-  files: PrivateFiles,
-  endpoints: DaemonEndpoints,
-  portals: PortalSessions,
-  push: PushService,
-): void {
+/** What one link's services and channel halves are served from. */
+export interface LinkServices {
+  client: HttpClient;
+  hosts: ReadonlySet<string>;
+  carried: CarriedWrites;
+  store: SecureKeyValueStore;
+  files: PrivateFiles;
+  endpoints: DaemonEndpoints;
+  portals: PortalSessions;
+  push: PushService;
+  /** Changes each method table before it is installed (a served host's limits and checks). */
+  adapt?: (channel: string, table: HostMethodTable) => HostMethodTable;
+}
+
+/** Serves the platform services and the daemon's channel halves on `link` until it closes. */
+export function serveLinkServices(link: LinkEndpoint, services: LinkServices): void {
+  const { client, hosts, carried, store, files, endpoints, portals, push } = services;
+  const adapt = services.adapt ?? ((_channel: string, table: HostMethodTable) => table);
+  const install = (channel: string, table: HostMethodTable) =>
+    link.setHandler(channel, methodTableHandler(channel, adapt(channel, table)));
   const held = new HeldChunks();
   const http = createHttpService(client, hosts, { carried, held });
-  link.setHandler(httpServiceChannel, methodTableHandler(httpServiceChannel, http.methods));
-  link.setHandler(
-    storeServiceChannel,
-    methodTableHandler(storeServiceChannel, storeServiceMethods(store)),
-  );
-  const fileMethods = {
+  install(httpServiceChannel, http.methods);
+  install(storeServiceChannel, storeServiceMethods(store));
+  install(filesServiceChannel, {
     ...files.methods,
     appendHeld: appendHeldMethod(held, files.methods.append as HostMethod),
-  };
-  link.setHandler(filesServiceChannel, methodTableHandler(filesServiceChannel, fileMethods));
+  });
   const halves = daemonChannelHalves({
     link,
     files,
@@ -421,9 +430,7 @@ function _serveLink(
     push,
     held,
   });
-  for (const channel of applicationChannels) {
-    link.setHandler(channel, methodTableHandler(channel, halves[channel]));
-  }
+  for (const channel of applicationChannels) install(channel, halves[channel]);
   link.onClose(() => {
     http.close();
     held.clear();

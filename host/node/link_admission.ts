@@ -15,11 +15,17 @@ export function admitsLink(admission: LinkAdmission, request: IncomingMessage): 
   const host = request.headers.host;
   if (host === undefined || !admission.hosts.has(host)) return false;
   if (request.headers.origin !== `http://${host}`) return false;
+  const offered = offeredLinkSecret(request);
+  return offered !== null && _sameSecret(offered, admission.secret);
+}
+
+/** The one secret an upgrade offers beside the link's protocol; null without exactly one. */
+export function offeredLinkSecret(request: IncomingMessage): string | null {
   const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
-  if (!offered.includes(linkProtocol)) return false;
+  if (!offered.includes(linkProtocol)) return null;
   const secrets = offered.filter((p) => p.startsWith(secretProtocolPrefix));
-  if (secrets.length !== 1) return false;
-  return _sameSecret((secrets[0] as string).slice(secretProtocolPrefix.length), admission.secret);
+  if (secrets.length !== 1) return null;
+  return (secrets[0] as string).slice(secretProtocolPrefix.length);
 }
 
 // Hashing first gives equal lengths, so the comparison time says nothing about the secret.

@@ -24,8 +24,12 @@ const _permissionsPolicy = [
  * only stand for whole labels, so it names every *.localhost of the port, of
  * which the daemon answers only the live sessions' names.
  */
-export function contentSecurityPolicy(authority: string): string {
+export function contentSecurityPolicy(authority: string, sources?: PageSources): string {
   const port = authority.slice(authority.lastIndexOf(":") + 1);
+  const { link, frames } = sources ?? {
+    link: `ws://${authority}`,
+    frames: `http://*.localhost:${port}`,
+  };
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -33,8 +37,8 @@ export function contentSecurityPolicy(authority: string): string {
     // The page's empty icon is a data: address; rendered PDF pages are shown from blob: addresses.
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    `connect-src 'self' ws://${authority}`,
-    `frame-src http://*.localhost:${port}`,
+    `connect-src 'self' ${link}`,
+    `frame-src ${frames}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -42,11 +46,23 @@ export function contentSecurityPolicy(authority: string): string {
   ].join("; ");
 }
 
+/** What the page may connect to and frame, when not the local daemon's names. */
+export interface PageSources {
+  /** The link's origin, e.g. "wss://academy.example:8443". */
+  link: string;
+  /** The portal pages' source, e.g. "https://*.portals.example:8443". */
+  frames: string;
+}
+
 /**
  * The headers of an answer for `authority`; `page` false leaves out the policy
  * (development: Vite's page runs inline scripts of its own).
  */
-export function securityHeaders(authority: string | null, page = true): Headers {
+export function securityHeaders(
+  authority: string | null,
+  page = true,
+  sources?: PageSources,
+): Headers {
   const headers = new Headers({
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
@@ -58,7 +74,7 @@ export function securityHeaders(authority: string | null, page = true): Headers 
   headers.set(
     "content-security-policy",
     page && authority !== null
-      ? contentSecurityPolicy(authority)
+      ? contentSecurityPolicy(authority, sources)
       : "frame-ancestors 'none'; object-src 'none'; base-uri 'none'",
   );
   return headers;

@@ -3,6 +3,10 @@
 // for each of its other hosts (learn, accounts, …): the platform domain is
 // replaced, nothing else, so every host keeps an origin of its own and paths
 // travel unchanged. Browsers resolve every *.localhost name to loopback.
+//
+// A served host names them under a portal domain of its own instead, over
+// https and in one label ("p-<id>.<domain>", "<prefix>-p-<id>.<domain>"), so
+// that one wildcard certificate and one wildcard DNS entry cover them all.
 
 import { isPlatformAddress, platformHosts } from "../platform_hosts";
 
@@ -15,18 +19,37 @@ export interface PortalTarget {
   readonly platformHost: string;
 }
 
-const _portalName = /^(?:([a-z0-9-]+)\.)?p-([0-9a-f]{48})\.localhost$/;
+/** Where portal names live: the local daemon's default, or a served host's portal domain. */
+export interface PortalNaming {
+  scheme: "http" | "https";
+  /** The domain the names end in: "localhost", or a served host's portal domain. */
+  domain: string;
+  /** One label per name ("learn-p-<id>") rather than a subdomain ("learn.p-<id>"). */
+  flat: boolean;
+}
+
+const _localNaming: PortalNaming = { scheme: "http", domain: "localhost", flat: false };
 
 export class PortalAddresses {
   readonly platformDomain: string;
   readonly port: number;
   readonly hosts: ReadonlySet<string>;
+  readonly naming: PortalNaming;
   /** Host prefix ("" for the bare domain, "learn." …) → platform host. */
   readonly #byPrefix: ReadonlyMap<string, string>;
+  readonly #name: RegExp;
+  /** The port as the browser writes it in `Host`: "" for the scheme's own. */
+  readonly #portText: string;
 
-  constructor(platformDomain: string, port: number) {
+  constructor(platformDomain: string, port: number, naming: PortalNaming = _localNaming) {
     this.platformDomain = platformDomain.toLowerCase();
     this.port = port;
+    this.naming = naming;
+    const domain = naming.domain.toLowerCase().replaceAll(".", "\\.");
+    this.#name = naming.flat
+      ? new RegExp(`^(?:([a-z0-9]+)-)?p-([0-9a-f]{48})\\.${domain}$`)
+      : new RegExp(`^(?:([a-z0-9-]+)\\.)?p-([0-9a-f]{48})\\.${domain}$`);
+    this.#portText = port === (naming.scheme === "https" ? 443 : 80) ? "" : String(port);
     this.hosts = platformHosts(this.platformDomain);
     this.#byPrefix = new Map(
       [...this.hosts].map((host) => [
@@ -39,8 +62,8 @@ export class PortalAddresses {
   /** The session and platform host a `Host` header names; null for anything else. */
   target(host: string): PortalTarget | null {
     const [name, port] = _splitPort(host.toLowerCase());
-    if (port !== String(this.port)) return null;
-    const match = _portalName.exec(name);
+    if (port !== this.#portText) return null;
+    const match = this.#name.exec(name);
     if (match === null) return null;
     const prefix = match[1] === undefined ? "" : `${match[1]}.`;
     const platformHost = this.#byPrefix.get(prefix);
@@ -51,7 +74,10 @@ export class PortalAddresses {
   /** The portal origin of `platformHost` for session `id`, e.g. "http://learn.p-….localhost:41234". */
   origin(id: string, platformHost: string): string {
     const prefix = platformHost.slice(0, platformHost.length - this.platformDomain.length);
-    return `http://${prefix}p-${id}.localhost:${this.port}`;
+    const { scheme, domain, flat } = this.naming;
+    const label = flat && prefix !== "" ? `${prefix.slice(0, -1)}-p-${id}` : `${prefix}p-${id}`;
+    const port = this.#portText === "" ? "" : `:${this.#portText}`;
+    return `${scheme}://${label}.${domain}${port}`;
   }
 
   /** The portal address of a platform address; null when `address` is not on the six hosts. */
@@ -65,7 +91,7 @@ export class PortalAddresses {
 
   /** The platform address a portal address of session `id` stands for; null for any other. */
   toPlatform(id: string, address: URL): URL | null {
-    if (address.protocol !== "http:" || address.username !== "" || address.password !== "") {
+    if (address.protocol !== `${this.naming.scheme}:` || address.username !== "" || address.password !== "") {
       return null;
     }
     const target = this.target(address.host);

@@ -34,7 +34,7 @@ const _maxBodyBytes = 16 * 1024;
 const _maxTokenLength = 4096;
 
 export function servePushDelivery(
-  service: PushService,
+  service: Pick<PushService, "deliver">,
   secret: string,
   request: IncomingMessage,
   response: ServerResponse,
