@@ -119,6 +119,9 @@ describe("DeviceVault", () => {
     // Smaller is always allowed.
     await vault.write("session", "");
     expect(vault.bytes).toBeLessThan(before);
+    // The sealed form costs a few dozen bytes above the texts, whatever they hold.
+    await vault.write("session", '"'.repeat(1024 - 48));
+    expect(vault.bytes).toBeLessThanOrEqual(1024);
   });
 
   it.each<[string, (sealed: Buffer, other: Buffer) => Buffer]>([

@@ -5,10 +5,13 @@
 // the host alone can open a device's entries without that browser's cookie.
 //
 // All entries of a device are sealed together as one blob:
-// version byte, 12-byte nonce, AES-256-GCM ciphertext of the entries, tag; the
-// device id is the additional data, so a blob copied to another device does not open.
+// version byte, 12-byte nonce, AES-256-GCM ciphertext of the entries (a
+// MessagePack list of [key, value] pairs: length-prefixed, so the sealed size is
+// close to the texts' own and the cap means what it says), tag; the device id is
+// the additional data, so a blob copied to another device does not open.
 
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from "node:crypto";
+import { decode, encode } from "@msgpack/msgpack";
 import { PlatformException } from "../../src/platform/channels";
 import type { SecureKeyValueStore } from "../../src/platform/services";
 import type { DeviceStore } from "./device_store";
@@ -183,7 +186,7 @@ function _seal(key: Buffer, device: string, entries: Map<string, string>): Buffe
   const nonce = randomBytes(_nonceBytes);
   const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: _tagBytes });
   cipher.setAAD(_associatedData(device));
-  const plain = Buffer.from(JSON.stringify([...entries]), "utf8");
+  const plain = encode([...entries]);
   return Buffer.concat([
     Buffer.of(_formatVersion),
     nonce,
@@ -212,7 +215,7 @@ function _unseal(key: Buffer, device: string, sealed: Uint8Array): Map<string, s
     return null;
   }
   try {
-    const pairs: unknown = JSON.parse(plain.toString("utf8"));
+    const pairs: unknown = decode(plain);
     if (!Array.isArray(pairs)) return null;
     const entries = new Map<string, string>();
     for (const pair of pairs) {
