@@ -34,6 +34,13 @@ const _tagBytes = 16;
 const _recordBytes = _nonceBytes + sealedChunkBytes + _tagBytes;
 const _openFlags = constants.O_RDWR | constants.O_NOFOLLOW;
 
+export interface PrivateFilesOptions {
+  /** The most bytes one read answers (default 60 MiB), so that its reply fits in the 64 MiB the link carries in one message. */
+  maxReadBytes?: number;
+  /** The most plain bytes the live files may hold together; no limit when not given. */
+  capBytes?: number;
+}
+
 interface _File {
   /** The plain length. */
   size: number;
@@ -44,27 +51,34 @@ interface _File {
 export class PrivateFiles {
   readonly #folder: FolderHandle;
   readonly #maxReadBytes: number;
+  readonly #capBytes: number;
+  /** Plain bytes of the live files, with those of appends under way. */
+  #usedBytes = 0;
   readonly #key = randomBytes(32);
   #nonceCount = 0n;
   readonly #live = new Map<string, _File>();
   readonly #deleted = new Set<string>();
 
-  private constructor(folder: FolderHandle, maxReadBytes: number) {
+  private constructor(folder: FolderHandle, maxReadBytes: number, capBytes: number) {
     this.#folder = folder;
     this.#maxReadBytes = maxReadBytes;
+    this.#capBytes = capBytes;
   }
 
   /**
    * Takes the folder the daemon holds open. Files left by an earlier run are
    * removed: their ids and their key died with that run, so nothing can reach
-   * or open them any more. `maxReadBytes` (default 60 MiB) bounds one read, so
-   * that its reply fits in the 64 MiB the link carries in one message.
+   * or open them any more.
    */
-  static async open(folder: FolderHandle, maxReadBytes = 60 * 1024 * 1024): Promise<PrivateFiles> {
+  static async open(
+    folder: FolderHandle,
+    options: PrivateFilesOptions = {},
+  ): Promise<PrivateFiles> {
+    const { maxReadBytes = 60 * 1024 * 1024, capBytes = Number.POSITIVE_INFINITY } = options;
     for (const name of await readdir(await folder.location())) {
       await rm(await folder.entry(name), { recursive: true, force: true });
     }
-    return new PrivateFiles(folder, maxReadBytes);
+    return new PrivateFiles(folder, maxReadBytes, capBytes);
   }
 
   readonly methods: HostMethodTable = {
@@ -85,9 +99,20 @@ export class PrivateFiles {
       const map = argMap(args);
       const id = this.#id(map);
       const bytes = argBytes(map, "bytes");
-      await this.#use(id, async (file, handle) => {
-        await this.#append(id, file, handle, bytes);
-      });
+      // Counted when asked for, so that appends queued on several files cannot pass the cap together.
+      if (this.#usedBytes + bytes.length > this.#capBytes) {
+        throw new PlatformException("too_large", "The private files are full");
+      }
+      this.#usedBytes += bytes.length;
+      let appended = false;
+      try {
+        await this.#use(id, async (file, handle) => {
+          await this.#append(id, file, handle, bytes);
+          appended = true;
+        });
+      } finally {
+        if (!appended) this.#usedBytes -= bytes.length;
+      }
       return null;
     },
     flush: async (args) => {
@@ -132,6 +157,7 @@ export class PrivateFiles {
       this.#live.delete(id);
       this.#deleted.add(id);
       await file.tail.catch(() => undefined);
+      this.#usedBytes -= file.size;
       await _io(async () => rm(await this.#folder.entry(id), { force: true }));
       return null;
     },
