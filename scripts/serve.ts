@@ -5,6 +5,7 @@
 
 import { readFile } from "node:fs/promises";
 import { loadEnv } from "vite";
+import { pushNotice } from "../host/node/push_service";
 import { developmentCertificate } from "../host/served/dev_certificate";
 import { jsonLog } from "../host/served/json_log";
 import { startServedHost } from "../host/served/served_host";
@@ -45,7 +46,12 @@ async function serve(): Promise<void> {
     ...(process.env.SERVE_PUSH_SECRET ? { pushDeliverySecret: process.env.SERVE_PUSH_SECRET } : {}),
   });
   lifecycle.add(() => host.close());
-  platform.simulator?.setPushDelivery((token, notice) => host.deliverPush(token, notice));
+  platform.simulator?.setPushDelivery(async (token, notice) => {
+    const checked = pushNotice({ token, ...notice });
+    if (checked === null) throw new Error("Not a notice");
+    const { token: _token, ...shown } = checked;
+    return host.deliverPush(token, shown);
+  });
   log.info("ready", {
     message: `Open ${host.url} in a browser — ready in ${process.uptime().toFixed(1)} s. Ctrl-C stops; SIGTERM drains.`,
     origin: host.url,

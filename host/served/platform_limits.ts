@@ -17,6 +17,8 @@ export interface PlatformShare {
   refused?: (kind: "platform" | "sign-in") => void;
 }
 
+const _addressHeaders = /^(?:forwarded|x-forwarded-.*|x-real-ip)$/i;
+
 /** The platform's sign-in writes: a password or a second-factor code. */
 const _signInPaths = /^\/accounts\/(?:login|two-factor-challenge)\/?$/;
 
@@ -36,7 +38,15 @@ export function sharedClient(client: HttpClient, share: PlatformShare): HttpClie
       if (share.forwardedFor !== null) {
         request.setHeader("forwarded", `for=${forwardedNode(share.forwardedFor)}`);
       }
-      return request;
+      return {
+        // Only the host tells the platform where a learner is.
+        setHeader: (name, value) => {
+          if (!_addressHeaders.test(name)) request.setHeader(name, value);
+        },
+        write: (chunk) => request.write(chunk),
+        send: () => request.send(),
+        abort: () => request.abort(),
+      };
     },
   };
 }

@@ -254,7 +254,7 @@ export class ServedDevices {
 
   async #load(id: string, vault: DeviceVault): Promise<ServedDevice> {
     const folder = await this.#filesFolder.subfolder(id);
-    const files = await PrivateFiles.open(folder, undefined, this.#limits.filesCapBytes);
+    const files = await PrivateFiles.open(folder, { capBytes: this.#limits.filesCapBytes });
     const device = new ServedDevice(id, vault, folder, files, this.#limits, this.#now());
     this.#live.set(id, device);
     return device;

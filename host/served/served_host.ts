@@ -103,8 +103,12 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
   try {
     const filesFolder = await dataFolder.subfolder("private-files");
     held.push(filesFolder);
-    const store =
-      options.store ?? (await FileDeviceStore.open(await dataFolder.subfolder("devices")));
+    let store = options.store;
+    if (store === undefined) {
+      const devicesFolder = await dataFolder.subfolder("devices");
+      held.push(devicesFolder);
+      store = await FileDeviceStore.open(devicesFolder);
+    }
     const devices = await ServedDevices.open({
       store,
       filesFolder,

@@ -2,6 +2,7 @@ export {
   defaultNoticeTitle,
   postPushNotice,
   pushDeliveryPath,
+  pushNotice,
   servePushDelivery,
 } from "./push_delivery";
 export { pushServiceFeature } from "./push_feature";

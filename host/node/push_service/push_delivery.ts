@@ -121,12 +121,17 @@ export async function postPushNotice(
 }
 
 function _notice(text: string): { token: string; id: string; title: string; body: string } | null {
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return pushNotice(JSON.parse(text));
   } catch {
     return null;
   }
+}
+
+/** A delivery's members checked, with the default title; null when they do not make a notice. */
+export function pushNotice(
+  value: unknown,
+): { token: string; id: string; title: string; body: string } | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const { token, id, title, body } = value as Record<string, unknown>;
   if (typeof token !== "string" || token.length === 0 || token.length > _maxTokenLength) {

@@ -1,0 +1,194 @@
+import { request as httpRequest } from "node:http";
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { describe, expect, it } from "vitest";
+import { createNodeHttpClient } from "../node/http_client";
+import { filesServiceChannel, storeServiceChannel } from "../web/link/service_channels";
+import { deviceCookieName } from "./device_vault";
+import { testServedHost } from "./served_testing";
+
+const served = testServedHost("served-host-");
+
+async function upstream(handler: Parameters<typeof createServer>[1]): Promise<string> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  served.closeAfter(() => {
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(resolve));
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe("the served host's devices", () => {
+  it("gives a first visit a __Host- device cookie and keeps it for the same browser", async () => {
+    const host = await served.start();
+    const browser = served.browser(host);
+    const first = await browser.fetch(`${host.url}/`);
+    const line = first.headers.getSetCookie().find((l) => l.startsWith(`${deviceCookieName}=`));
+    expect(line).toMatch(/^__Host-varnoley-device=[A-Za-z0-9_-]{43}; /);
+    for (const part of ["Path=/", "Secure", "HttpOnly", "SameSite=Strict"]) {
+      expect(line?.split("; ")).toContain(part);
+    }
+    expect(line).not.toMatch(/domain=/i);
+    const cookie = browser.cookie;
+    await browser.fetch(`${host.url}/program/1`);
+    expect(browser.cookie).toBe(cookie);
+    expect(host.devices.live.size).toBe(1);
+
+    const policy = first.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain(`connect-src 'self' wss://${new URL(host.url).host}`);
+    expect(policy).toContain(`frame-src https://*.portals.localhost:${host.port}`);
+    expect(first.headers.get("strict-transport-security")).toMatch(/max-age=\d+/);
+    expect(first.headers.get("x-frame-options")).toBe("DENY");
+  });
+
+  it("keeps each device's store apart, across a restart, and refuses another device's ids", async () => {
+    let host = await served.start();
+    const one = served.browser(host);
+    const two = served.browser(host);
+    const linkOne = await one.openLink();
+    const linkTwo = await two.openLink();
+    await linkOne.call(storeServiceChannel, "write", { key: "session", value: "one's" });
+    expect(await linkTwo.call(storeServiceChannel, "read", { key: "session" })).toBeNull();
+
+    // A private file, an export address and a page secret of one device, replayed by the other.
+    const path = await linkOne.call(filesServiceChannel, "create", {});
+    await linkOne.call(filesServiceChannel, "append", { path, bytes: new Uint8Array([1, 2]) });
+    await expect(linkTwo.call(filesServiceChannel, "length", { path })).rejects.toMatchObject({
+      code: "invalid_path",
+    });
+    expect(await linkOne.call(filesServiceChannel, "length", { path })).toBe(2);
+    const exported = (await linkOne.call("varnoley/learning", "openExport", {
+      mime: "text/plain",
+      name: "a.txt",
+    })) as { path: string };
+    expect((await two.fetch(`${host.url}${exported.path}`)).status).toBe(404);
+    const secretOfOne = await one.loadPage();
+    await expect(two.openLink({ secret: secretOfOne })).rejects.toThrow(/403/);
+    await expect(one.openLink({ cookie: null })).rejects.toThrow(/403/);
+
+    await host.close();
+    host = await served.start();
+    const again = served.browser(host);
+    again.cookie = one.cookie;
+    const after = await again.openLink();
+    expect(await after.call(storeServiceChannel, "read", { key: "session" })).toBe("one's");
+    // Private files died with the process that made them.
+    await expect(after.call(filesServiceChannel, "length", { path })).rejects.toMatchObject({
+      code: "invalid_path",
+    });
+  });
+
+  it("lets one device open four links, and deletes a device idle past the expiry", async () => {
+    let now = Date.parse("2027-01-01T00:00:00Z");
+    const day = 24 * 60 * 60 * 1000;
+    const host = await served.start({ settings: { deviceIdleMs: 30 * day }, now: () => now });
+    const busy = served.browser(host);
+    const links = [];
+    for (let i = 0; i < 4; i++) links.push(await busy.openLink());
+    await expect(busy.openLink()).rejects.toThrow(/429/);
+    const other = served.browser(host);
+    await other.openLink();
+    for (const link of links) link.close();
+
+    const idle = served.browser(host);
+    await (await idle.openLink()).call(storeServiceChannel, "write", { key: "k", value: "v" });
+    const idleCookie = idle.cookie;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    now += 10 * day;
+    await busy.loadPage();
+    await other.loadPage();
+    now += 25 * day;
+    await busy.loadPage();
+    await other.loadPage();
+    // Seen 25 days ago or later, apart from the idle one (35 days).
+    expect(await host.sweep()).toBe(1);
+    idle.cookie = idleCookie;
+    const fresh = await idle.openLink();
+    expect(idle.cookie).not.toBe(idleCookie);
+    expect(await fresh.call(storeServiceChannel, "read", { key: "k" })).toBeNull();
+  });
+});
+
+describe("the served host's front", () => {
+  it("answers TLS only: plain HTTP is redirected, other names get 421, /healthz answers", async () => {
+    const host = await served.start();
+    const plain = await new Promise<{ status: number; location: string | undefined }>(
+      (resolve, reject) => {
+        httpRequest({ host: "127.0.0.1", port: host.port, path: "/program/1?x=1" }, (reply) => {
+          reply.resume();
+          resolve({ status: reply.statusCode ?? 0, location: reply.headers.location });
+        })
+          .on("error", reject)
+          .end();
+      },
+    );
+    expect(plain).toEqual({ status: 308, location: `${host.url}/program/1?x=1` });
+    const browser = served.browser(host);
+    const health = await browser.fetch(`${host.url}/healthz`);
+    expect(await health.json()).toEqual({ status: "ok" });
+    expect(health.headers.getSetCookie()).toEqual([]);
+    expect(host.devices.live.size).toBe(0);
+    const wrong = await browser.fetch(`${host.url}/`, { headers: { host: "other.localhost" } });
+    expect(wrong.status).toBe(421);
+  });
+
+  it("lets a call running at SIGTERM finish, refusing new links meanwhile", async () => {
+    let release = () => {};
+    const slow = await upstream((_request, response) => {
+      release = () => response.end("late");
+    });
+    const host = await served.start({ httpClient: createNodeHttpClient({ upstream: slow }) });
+    const browser = served.browser(host);
+    const link = await browser.openLink();
+    const sent = link.call("host/http", "send", {
+      request: 1,
+      method: "GET",
+      url: "https://learn.academy.test/api/slow",
+      headers: [],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const drained = host.drain(5_000);
+    await expect(browser.openLink()).rejects.toThrow();
+    setTimeout(() => release(), 200);
+    const reply = (await sent) as { status: number };
+    expect(reply.status).toBe(200);
+    await drained;
+  });
+});
+
+describe("portal pages of a served host", () => {
+  it("enter with a one-time ticket, and answer only the browser that entered", async () => {
+    const platform = await upstream((request, response) => {
+      response.setHeader("content-type", "text/plain");
+      response.end(`page ${request.url}`);
+    });
+    const host = await served.start({ httpClient: createNodeHttpClient({ upstream: platform }) });
+    const one = served.browser(host);
+    const two = served.browser(host);
+    const link = await one.openLink();
+    const id = randomBytes(24).toString("hex");
+    const opened = (await link.call("varnoley/portals", "openPortalSession", {
+      id,
+      url: "https://academy.test/services?x=1",
+      embedder: host.url,
+      cookies: [],
+    })) as { address: string };
+    const address = new URL(opened.address);
+    expect(address.host).toBe(`p-${id}.portals.localhost:${host.port}`);
+    expect(address.searchParams.get("x")).toBe("1");
+
+    const entered = await one.fetch(opened.address);
+    expect(entered.status).toBe(303);
+    expect(entered.headers.get("location")).toBe("/services?x=1");
+    const cookie = (entered.headers.get("set-cookie") ?? "").split(";")[0] as string;
+    expect(entered.headers.get("set-cookie")).toMatch(/Secure; HttpOnly; SameSite=None; Partitioned/);
+    const page = await one.fetch(`https://${address.host}/services?x=1`, { headers: { cookie } });
+    expect(await page.text()).toBe("page /services?x=1");
+
+    // The ticket is spent, and without the session's cookie the page is another browser's.
+    expect((await two.fetch(opened.address)).status).toBe(403);
+    expect((await two.fetch(`https://${address.host}/services`)).status).toBe(403);
+  });
+});
