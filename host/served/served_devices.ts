@@ -7,14 +7,14 @@
 
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
-import type { SharedByteBudget } from "../web/link/link_endpoint";
 import type { FolderHandle } from "../node/data_folder";
 import { DaemonEndpoints } from "../node/endpoints";
 import { CarriedWrites } from "../node/http_service";
+import { type ByteBudget, LinkBudget } from "../node/link_limits";
 import { sameSecret } from "../node/local_auth";
-import { ByteBudget, LinkBudget } from "../node/link_limits";
 import { PrivateFiles } from "../node/private_files";
 import { PushService } from "../node/push_service";
+import type { SharedByteBudget } from "../web/link/link_endpoint";
 import type { DeviceStore } from "./device_store";
 import { DeviceVault, deviceIdOf, isDeviceCredential, newDeviceCredential } from "./device_vault";
 
@@ -231,7 +231,10 @@ export class ServedDevices {
     const expired = await this.#store.expire(new Date(now - this.#idleMs));
     for (const id of expired) await this.#drop(id);
     for (const device of [...this.#live.values()]) {
-      if (device.links.links === 0 && now - device.lastSeen > Math.min(_unloadAfterMs, this.#idleMs)) {
+      if (
+        device.links.links === 0 &&
+        now - device.lastSeen > Math.min(_unloadAfterMs, this.#idleMs)
+      ) {
         await this.#drop(device.id);
       }
     }

@@ -1,6 +1,6 @@
-import { request as httpRequest } from "node:http";
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:http";
+import { createServer, request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { createNodeHttpClient } from "../node/http_client";
@@ -93,7 +93,9 @@ describe("the served host's devices", () => {
     for (const link of links) link.close();
 
     const idle = served.browser(host);
-    await (await idle.openLink()).call(storeServiceChannel, "write", { key: "k", value: "v" });
+    const idleLink = await idle.openLink();
+    await idleLink.call(storeServiceChannel, "write", { key: "k", value: "v" });
+    idleLink.close();
     const idleCookie = idle.cookie;
     await new Promise((resolve) => setTimeout(resolve, 50));
     now += 10 * day;
@@ -130,8 +132,24 @@ describe("the served host's front", () => {
     expect(await health.json()).toEqual({ status: "ok" });
     expect(health.headers.getSetCookie()).toEqual([]);
     expect(host.devices.live.size).toBe(0);
-    const wrong = await browser.fetch(`${host.url}/`, { headers: { host: "other.localhost" } });
-    expect(wrong.status).toBe(421);
+    const wrong = await new Promise<number>((resolve, reject) => {
+      httpsRequest(
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          servername: "academy.localhost",
+          ca: served.ca,
+          headers: { host: "other.localhost" },
+        },
+        (reply) => {
+          reply.resume();
+          resolve(reply.statusCode ?? 0);
+        },
+      )
+        .on("error", reject)
+        .end();
+    });
+    expect(wrong).toBe(421);
   });
 
   it("lets a call running at SIGTERM finish, refusing new links meanwhile", async () => {
@@ -183,7 +201,9 @@ describe("portal pages of a served host", () => {
     expect(entered.status).toBe(303);
     expect(entered.headers.get("location")).toBe("/services?x=1");
     const cookie = (entered.headers.get("set-cookie") ?? "").split(";")[0] as string;
-    expect(entered.headers.get("set-cookie")).toMatch(/Secure; HttpOnly; SameSite=None; Partitioned/);
+    expect(entered.headers.get("set-cookie")).toMatch(
+      /Secure; HttpOnly; SameSite=None; Partitioned/,
+    );
     const page = await one.fetch(`https://${address.host}/services?x=1`, { headers: { cookie } });
     expect(await page.text()).toBe("page /services?x=1");
 

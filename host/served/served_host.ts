@@ -6,24 +6,22 @@
 // own, entered once per session with a ticket. The platform is reached through
 // one client, each device within its rates.
 
+import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { Server as NetServer } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type ChannelValue, PlatformException } from "../../src/platform/channels";
 import type { HttpClient } from "../../src/platform/services";
-import { defaultPartBytes, type LinkOptions } from "../web/link/link_endpoint";
-import type { HostMethodTable } from "../web/link/method_table";
-import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
 import { connectionLimits, descriptorLimit, serverTimeouts } from "../node/connection_guard";
 import { serveLinkServices } from "../node/daemon";
 import { FolderHandle } from "../node/data_folder";
 import { createNodeHttpClient } from "../node/http_client";
 import { offeredLinkSecret } from "../node/link_admission";
-import { ByteBudget, LinkBudget } from "../node/link_limits";
+import { LinkBudget } from "../node/link_limits";
 import { platformHosts } from "../node/platform_hosts";
 import { PortalAddresses, PortalProxy, PortalSessions } from "../node/portal_proxy";
 import {
@@ -33,6 +31,9 @@ import {
 } from "../node/push_service";
 import { headerLines, securityHeaders } from "../node/security_headers";
 import { injectSecret, isApplicationPage, serveStatic } from "../node/static_files";
+import { defaultPartBytes, type LinkOptions } from "../web/link/link_endpoint";
+import type { HostMethodTable } from "../web/link/method_table";
+import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
 import { type DeviceStore, FileDeviceStore } from "./device_store";
 import { deviceCookieName } from "./device_vault";
 import { jsonLog, type ServedLog } from "./json_log";
@@ -40,15 +41,14 @@ import { sharedClient } from "./platform_limits";
 import { PortalEntries } from "./portal_entry";
 import { RateLimiter } from "./rate_limit";
 import {
-  defaultDeviceLimits,
   type DeviceLimits,
+  defaultDeviceLimits,
   JointBudget,
   type ServedDevice,
   ServedDevices,
 } from "./served_devices";
 import type { ServedSettings } from "./settings";
 import { tlsOnlyFront } from "./tls_front";
-import { randomBytes } from "node:crypto";
 
 export interface ServedHostOptions {
   settings: ServedSettings;
@@ -378,6 +378,9 @@ async function _start(
       resolve();
     });
   });
+  // The front listens for it: Node starts the server's header timeouts and its
+  // list of connections (which closing ends) when the server hears it listens.
+  server.emit("listening");
   const bound = front.address();
   if (bound === null || typeof bound === "string") throw new Error("No listening port");
   const port = bound.port;
@@ -422,10 +425,15 @@ async function _start(
   log.info("listening", { origin, portalDomain: settings.portalDomain, port });
 
   let closing: Promise<void> | null = null;
-  const close = () => {
+  const close = (gently = false) => {
     closing ??= (async () => {
       clearInterval(sweeper);
       draining = true;
+      if (gently) {
+        // The closing handshake goes after the replies already queued on each link.
+        for (const ws of sockets) ws.close(1001, "The host is stopping");
+        await _settle(sockets, 1_000);
+      }
       for (const ws of sockets) ws.terminate();
       wss.close();
       portals?.closeAll();
@@ -456,8 +464,8 @@ async function _start(
     async drain(graceMs = 10_000) {
       draining = true;
       log.info("draining", { running, links: sockets.size });
+      // The front is what listens; the links' sockets stay until the calls end.
       front.close();
-      server.close();
       if (running > 0) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, graceMs);
@@ -467,9 +475,9 @@ async function _start(
           };
         });
       }
-      await close();
+      await close(true);
     },
-    close,
+    close: () => close(),
   };
 }
 
@@ -502,18 +510,31 @@ function _deviceTable(
         return reply;
       } finally {
         device.calls--;
-        done();
+        // Once the reply is on its way: the drain may close the link right after.
+        setImmediate(done);
       }
     };
   }
   return counted;
 }
 
-function _withTicket(reply: ChannelValue, args: ChannelValue, entries: PortalEntries): ChannelValue {
+function _withTicket(
+  reply: ChannelValue,
+  args: ChannelValue,
+  entries: PortalEntries,
+): ChannelValue {
   const address = (reply as { address?: unknown } | null)?.address;
   const id = (args as { id?: unknown } | null)?.id;
   if (typeof address !== "string" || typeof id !== "string") return reply;
   return { ...(reply as object), address: entries.enter(id, address) };
+}
+
+/** Waits until every socket closed, or `ms` passed. */
+async function _settle(sockets: Set<WebSocket>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (sockets.size > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function _deviceCookie(credential: string, idleMs: number): string {
@@ -554,7 +575,9 @@ function _tooMany(response: ServerResponse, headers: Headers): void {
   headers.set("cache-control", "no-store");
   response
     .writeHead(429, Object.fromEntries(headers))
-    .end("محاولات كثيرة؛ انتظر قليلًا ثم أعد المحاولة.\nToo many new browsers from this address; wait a little.\n");
+    .end(
+      "محاولات كثيرة؛ انتظر قليلًا ثم أعد المحاولة.\nToo many new browsers from this address; wait a little.\n",
+    );
 }
 
 function _refuseUpgrade(socket: Duplex, status: string, headers: Headers): void {

@@ -4,11 +4,13 @@
 // loopback as browsers do, and opening links as the host's page would.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
 import { afterEach, beforeEach } from "vitest";
 import { WebSocket } from "ws";
+import { loopbackLookup } from "../node/daemon_testing";
 import type { LinkEndpoint, LinkOptions } from "../web/link/link_endpoint";
 import {
   linkOverWebSocket,
@@ -16,11 +18,19 @@ import {
   secretProtocolPrefix,
   type WebSocketLike,
 } from "../web/link/web_socket_link";
-import { loopbackLookup } from "../node/daemon_testing";
 import { developmentCertificate } from "./dev_certificate";
 import { deviceCookieName } from "./device_vault";
 import { type ServedHost, type ServedHostOptions, startServedHost } from "./served_host";
 import type { ServedSettings } from "./settings";
+
+/** A port free now on loopback. */
+async function _freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 export const testPortalDomain = "portals.localhost";
 
@@ -63,8 +73,8 @@ export class ServedBrowser {
 
   /** A request as this browser sends it: its cookie, unless `init` sets one. */
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.cookie !== null && !headers.has("cookie")) headers.set("cookie", this.cookie);
+    const headers: Record<string, string> = Object.fromEntries(new Headers(init.headers));
+    if (this.cookie !== null && headers.cookie === undefined) headers.cookie = this.cookie;
     const response = (await undiciFetch(url, {
       ...(init as object),
       headers,
@@ -138,7 +148,10 @@ export function testServedHost(prefix: string): TestServedHost {
   let work = "";
   let tls: { cert: string; key: string } = { cert: "", key: "" };
   const closers: (() => unknown)[] = [];
+  // One port per test, so that a restarted host keeps its origin (and its cookies' scope).
+  let port: number | undefined;
   beforeEach(async () => {
+    port = undefined;
     work = await mkdtemp(join(tmpdir(), prefix));
     await mkdir(join(work, "dist"));
     await writeFile(
@@ -168,8 +181,14 @@ export function testServedHost(prefix: string): TestServedHost {
     },
     async start(options = {}) {
       const { settings, ...rest } = options;
+      port ??= await _freePort();
       const host = await startServedHost({
-        settings: testServedSettings(join(work, "data"), settings),
+        settings: testServedSettings(join(work, "data"), {
+          port,
+          publicOrigin: `https://academy.localhost:${port}`,
+          publicHost: `academy.localhost:${port}`,
+          ...settings,
+        }),
         platformDomain: "academy.test",
         distDir: join(work, "dist"),
         tls: { cert: tls.cert, key: tls.key },

@@ -91,7 +91,11 @@ export class PortalAddresses {
 
   /** The platform address a portal address of session `id` stands for; null for any other. */
   toPlatform(id: string, address: URL): URL | null {
-    if (address.protocol !== `${this.naming.scheme}:` || address.username !== "" || address.password !== "") {
+    if (
+      address.protocol !== `${this.naming.scheme}:` ||
+      address.username !== "" ||
+      address.password !== ""
+    ) {
       return null;
     }
     const target = this.target(address.host);
