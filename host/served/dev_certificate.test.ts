@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { developmentCertificate, devKeyFileName } from "./dev_certificate";
+import { developmentCertificate, devKeyFileName, spkiSha256 } from "./dev_certificate";
 
 const names = ["academy.localhost", "portals.localhost", "*.portals.localhost"];
 let dir: string;
@@ -51,6 +51,7 @@ describe("developmentCertificate", () => {
 
     const again = await developmentCertificate(dir, ["academy.localhost"]);
     expect(again).toEqual({ ...made, made: false });
+    expect(spkiSha256(again.cert)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
 
   it("is made again for a new name, when it runs out within a week, or for a foreign key", async () => {
@@ -58,6 +59,8 @@ describe("developmentCertificate", () => {
     const widened = await developmentCertificate(dir, [...names, "other.localhost"]);
     expect(widened.made).toBe(true);
     expect(widened.cert).not.toBe(first.cert);
+    // A browser told to trust the first key must be told again.
+    expect(spkiSha256(widened.cert)).not.toBe(spkiSha256(first.cert));
 
     const late = new Date(Date.now() + 175 * 24 * 60 * 60 * 1000);
     expect((await developmentCertificate(dir, names, late)).made).toBe(true);

@@ -4,7 +4,7 @@
 // longer covers the names asked for, runs out within a week, or does not
 // match its key.
 
-import { createPrivateKey, randomBytes, webcrypto, X509Certificate } from "node:crypto";
+import { createHash, createPrivateKey, randomBytes, webcrypto, X509Certificate } from "node:crypto";
 import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -42,6 +42,15 @@ export async function developmentCertificate(
   await _writeAtomically(keyFile, key);
   await _writeAtomically(certFile, cert);
   return { cert, key, made: true, certFile };
+}
+
+/**
+ * The base64 SHA-256 of the certificate's public key, what Chromium's
+ * --ignore-certificate-errors-spki-list takes to trust it without a prompt.
+ */
+export function spkiSha256(cert: string): string {
+  const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
 }
 
 async function _kept(

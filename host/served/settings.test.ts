@@ -165,18 +165,18 @@ describe("readServedSettings", () => {
     ],
     [
       { SERVE_PUBLIC_ORIGIN: "https://portals.localhost" },
-      "SERVE_PORTAL_DOMAIN must be a name apart from the public name portals.localhost (nor one above it), not its default",
+      "SERVE_PORTAL_DOMAIN must be a name neither equal to nor above the public name portals.localhost, not its default",
     ],
     [
       { SERVE_PUBLIC_ORIGIN: "https://learn.example.org", SERVE_PORTAL_DOMAIN: "example.org" },
-      'SERVE_PORTAL_DOMAIN must be a name apart from the public name learn.example.org (nor one above it), not "example.org"',
+      'SERVE_PORTAL_DOMAIN must be a name neither equal to nor above the public name learn.example.org, not "example.org"',
     ],
     [
       {
         SERVE_PUBLIC_ORIGIN: "https://learn.example.org",
         SERVE_PORTAL_DOMAIN: "p.learn.example.org",
       },
-      'SERVE_PORTAL_DOMAIN must be a name apart from the public name learn.example.org (not one below it, whose pages could reach its cookies), not "p.learn.example.org"',
+      'SERVE_PORTAL_DOMAIN must be a name not below the public name learn.example.org (its pages could reach the application\'s cookies), not "p.learn.example.org"',
     ],
     [
       { ACADEMY_UPSTREAM: "ftp://platform.example.org" },

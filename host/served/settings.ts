@@ -101,11 +101,11 @@ export function readServedSettings(env: NodeJS.ProcessEnv, cwd: string): ServedS
   } else if (typeof origin !== "string") {
     const name = origin.hostname;
     if (portalDomain === name || name.endsWith(`.${portalDomain}`)) {
-      refuse("SERVE_PORTAL_DOMAIN", `a name apart from the public name ${name} (nor one above it)`);
+      refuse("SERVE_PORTAL_DOMAIN", `a name neither equal to nor above the public name ${name}`);
     } else if (portalDomain.endsWith(`.${name}`)) {
       refuse(
         "SERVE_PORTAL_DOMAIN",
-        `a name apart from the public name ${name} (not one below it, whose pages could reach its cookies)`,
+        `a name not below the public name ${name} (its pages could reach the application's cookies)`,
       );
     }
   }
