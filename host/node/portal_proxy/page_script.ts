@@ -13,11 +13,15 @@ import { portalMessageTag, portalScriptPath } from "../../web/portal/portal_meth
 
 export { portalScriptPath };
 
-/** The script text for pages framed by `embedder` (an origin). */
-export function portalPageScript(embedder: string): string {
+/**
+ * The script text for pages framed by `embedder` (an origin), whose portal
+ * names end in `.${domain}`.
+ */
+export function portalPageScript(embedder: string, domain = "localhost"): string {
   return `(() => {
 "use strict";
 const target = ${JSON.stringify(embedder)};
+const portalSuffix = ${JSON.stringify(`.${domain}`)};
 const tag = ${JSON.stringify(portalMessageTag)};
 if (window.parent === window) return;
 const post = (message) => {
@@ -54,7 +58,7 @@ const fromData = (address) => {
 const hostsOfThisPage = (address) =>
   (address.protocol === "http:" || address.protocol === "https:") &&
   address.port === location.port &&
-  address.hostname.endsWith(".localhost");
+  address.hostname.endsWith(portalSuffix);
 // The frame is the page's only window: a link to a new one opens here instead.
 const openHere = (anchor, event) => {
   const target = (anchor.getAttribute("target") || "").toLowerCase();

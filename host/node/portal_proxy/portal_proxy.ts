@@ -103,7 +103,7 @@ export class PortalProxy {
       return;
     }
     if (address.pathname === portalScriptPath) {
-      _serveScript(request, response, session);
+      _serveScript(request, response, session, this.#sessions.addresses.naming.domain);
       return;
     }
     if (!_methods.has(method)) {
@@ -243,13 +243,14 @@ function _serveScript(
   request: IncomingMessage,
   response: ServerResponse,
   session: PortalWebSession,
+  portalDomain: string,
 ): void {
   if (request.method !== "GET" && request.method !== "HEAD") {
     response.setHeader("allow", "GET, HEAD");
     _answer(response, 405, _ancestors(session), "Method not allowed");
     return;
   }
-  const script = portalPageScript(session.embedder);
+  const script = portalPageScript(session.embedder, portalDomain);
   response.setHeader("content-type", "text/javascript; charset=utf-8");
   response.setHeader("content-length", Buffer.byteLength(script));
   response.setHeader("x-content-type-options", "nosniff");
