@@ -15,6 +15,8 @@ import type { PortalSessions } from "../node/portal_proxy";
 export const portalEntryParameter = "varnoley-entry";
 
 interface _Entry {
+  /** The device whose page opened the session. */
+  device: string;
   /** The ticket's digest until it is used, then null. */
   ticket: string | null;
   /** The digest of the session cookie's value, once the ticket was used. */
@@ -31,11 +33,14 @@ export class PortalEntries {
     this.#domain = portalDomain;
   }
 
-  /** `address` (the session's first portal address) with a new one-time ticket for session `id`. */
-  enter(id: string, address: string): string {
+  /**
+   * `address` (the first portal address of session `id`, opened by `device`)
+   * with a new one-time ticket.
+   */
+  enter(id: string, address: string, device: string): string {
     this.#forgetEnded();
     const ticket = randomBytes(32).toString("hex");
-    this.#entries.set(id, { ticket: _digest(ticket), secret: null });
+    this.#entries.set(id, { device, ticket: _digest(ticket), secret: null });
     const at = address.indexOf("#");
     const [base, fragment] = at < 0 ? [address, ""] : [address.slice(0, at), address.slice(at)];
     const joiner = base.includes("?") ? "&" : "?";
@@ -72,6 +77,11 @@ export class PortalEntries {
       return _refuse(response);
     }
     return true;
+  }
+
+  /** The device that opened session `id`; null for none entered. */
+  deviceOf(id: string): string | null {
+    return this.#entries.get(id)?.device ?? null;
   }
 
   #forgetEnded(): void {

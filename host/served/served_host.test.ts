@@ -176,6 +176,40 @@ describe("the served host's front", () => {
   });
 });
 
+describe("the platform's share of a device", () => {
+  it("names the learner in Forwarded, and answers past the device's rate with 429 itself", async () => {
+    const seen: (string | undefined)[] = [];
+    const platform = await upstream((request, response) => {
+      seen.push(request.headers.forwarded ?? "", request.headers["x-forwarded-for"] ?? "none");
+      response.end("{}");
+    });
+    const host = await served.start({
+      settings: {
+        forwarded: true,
+        rates: {
+          platform: { perSecond: 0.001, burst: 2 },
+          address: { perSecond: 1000, burst: 1000 },
+          newDevices: { perSecond: 1000, burst: 1000 },
+          signIn: { perSecond: 1000, burst: 1000 },
+        },
+      },
+      httpClient: createNodeHttpClient({ upstream: platform }),
+    });
+    const link = await served.browser(host).openLink();
+    const send = (request: number) =>
+      link.call("host/http", "send", {
+        request,
+        method: "GET",
+        url: "https://learn.academy.test/api/home",
+        headers: [["x-forwarded-for", "203.0.113.9"]],
+      }) as Promise<{ status: number }>;
+    const statuses = [(await send(1)).status, (await send(2)).status, (await send(3)).status];
+    expect(statuses).toEqual([200, 200, 429]);
+    // The page's own claim of an address never reaches the platform.
+    expect(seen).toEqual(["for=127.0.0.1", "none", "for=127.0.0.1", "none"]);
+  });
+});
+
 describe("portal pages of a served host", () => {
   it("enter with a one-time ticket, and answer only the browser that entered", async () => {
     const platform = await upstream((request, response) => {

@@ -37,7 +37,7 @@ import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socke
 import { type DeviceStore, FileDeviceStore } from "./device_store";
 import { deviceCookieName } from "./device_vault";
 import { jsonLog, type ServedLog } from "./json_log";
-import { sharedClient } from "./platform_limits";
+import { forwardedNode, isSignInAttempt, sharedClient } from "./platform_limits";
 import { PortalEntries } from "./portal_entry";
 import { RateLimiter } from "./rate_limit";
 import {
@@ -400,8 +400,27 @@ async function _start(
     }),
     embedders: new Set([origin]),
   });
-  proxy = new PortalProxy({ sessions: portals, client });
-  entries = new PortalEntries(portals, settings.portalDomain);
+  const entered = new PortalEntries(portals, settings.portalDomain);
+  entries = entered;
+  proxy = new PortalProxy({
+    sessions: portals,
+    client,
+    // A page's requests count against its learner's address; sign-ins against its device too.
+    share: (request, session) => {
+      const address = _clientAddress(request);
+      const device = entered.deviceOf(session.id) ?? address;
+      const url = new URL(request.url ?? "/", "https://portal");
+      const signIn = isSignInAttempt(request.method ?? "", url);
+      const admitted =
+        rates.address.take(address) &&
+        (!signIn || (rates.signInDevice.take(device) && rates.signInAddress.take(address)));
+      if (!admitted) log.warn("portal.throttled", { device: _shortId(device), signIn });
+      return {
+        admitted,
+        forwarded: settings.forwarded ? `for=${forwardedNode(address)}` : null,
+      };
+    },
+  });
   const sources = {
     link: `wss://${publicHost}`,
     frames: `https://*.${settings.portalDomain}${portSuffix}`,
@@ -505,7 +524,7 @@ function _deviceTable(
       try {
         const reply = await method(args);
         if (channel === "varnoley/portals" && name === "openPortalSession" && entries !== null) {
-          return _withTicket(reply, args, entries);
+          return _withTicket(reply, args, entries, device.id);
         }
         return reply;
       } finally {
@@ -522,11 +541,12 @@ function _withTicket(
   reply: ChannelValue,
   args: ChannelValue,
   entries: PortalEntries,
+  device: string,
 ): ChannelValue {
   const address = (reply as { address?: unknown } | null)?.address;
   const id = (args as { id?: unknown } | null)?.id;
   if (typeof address !== "string" || typeof id !== "string") return reply;
-  return { ...(reply as object), address: entries.enter(id, address) };
+  return { ...(reply as object), address: entries.enter(id, address, device) };
 }
 
 /** Waits until every socket closed, or `ms` passed. */

@@ -38,7 +38,20 @@ export interface PortalProxyOptions {
   maxBodyBytes?: number;
   /** What the request bodies in flight may hold in memory together. Default 64 MiB. */
   bodyBudgetBytes?: number;
+  /**
+   * A served host's say on each request of a session: whether it is within
+   * its device's share, and the `Forwarded` value naming the learner (the
+   * browser's own address headers are then never passed on).
+   */
+  share?: (request: IncomingMessage, session: PortalWebSession) => PortalShare;
 }
+
+export interface PortalShare {
+  admitted: boolean;
+  forwarded: string | null;
+}
+
+const _addressHeaders = /^(?:forwarded|x-forwarded-.*|x-real-ip)$/i;
 
 /**
  * A streamed body holds little at once (it moves with back-pressure); this is
@@ -53,8 +66,10 @@ export class PortalProxy {
   readonly #client: HttpClient;
   readonly #maxBodyBytes: number;
   readonly #budget: _BodyBudget;
+  readonly #share: PortalProxyOptions["share"];
 
   constructor(options: PortalProxyOptions) {
+    this.#share = options.share;
     this.#sessions = options.sessions;
     this.#client = options.client;
     this.#maxBodyBytes = options.maxBodyBytes ?? 32 * 1024 * 1024;
@@ -92,6 +107,12 @@ export class PortalProxy {
   ): Promise<void> {
     const path = request.url ?? "";
     const method = request.method ?? "";
+    const share = this.#share?.(request, session) ?? null;
+    if (share !== null && !share.admitted) {
+      response.setHeader("retry-after", "1");
+      _answer(response, 429, _ancestors(session), "Too many requests");
+      return;
+    }
     // Origin form only: an absolute address would name a host of its own.
     if (!path.startsWith("/")) {
       _answer(response, 400, _ancestors(session), "Bad request");
@@ -150,8 +171,9 @@ export class PortalProxy {
         release = taken;
       }
       for (const [name, value] of forwardedRequestHeaders(request.rawHeaders, scope)) {
-        outgoing.setHeader(name, value);
+        if (share === null || !_addressHeaders.test(name)) outgoing.setHeader(name, value);
       }
+      if (share?.forwarded != null) outgoing.setHeader("forwarded", share.forwarded);
       const cookie = session.jar.header(address, new Date());
       if (cookie !== null) outgoing.setHeader("cookie", cookie);
       // The browser went away: nobody waits for this answer.
