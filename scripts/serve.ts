@@ -36,6 +36,13 @@ async function serve(): Promise<void> {
   const platform = await startPlatform(platformDomain, lifecycle, process.env, (line) =>
     log.info("platform", { message: line }),
   );
+  if (platform.embedded) {
+    log.info("platform", {
+      message: `Embedded platform simulator for ${platformDomain} at ${platform.upstream}`,
+      mailbox: platform.simulator?.mailboxUrl ?? null,
+      pushPage: platform.simulator?.pushPageUrl ?? null,
+    });
+  }
   const host = await startServedHost({
     settings,
     platformDomain,

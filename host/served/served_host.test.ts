@@ -180,7 +180,10 @@ describe("the platform's share of a device", () => {
   it("names the learner in Forwarded, and answers past the device's rate with 429 itself", async () => {
     const seen: (string | undefined)[] = [];
     const platform = await upstream((request, response) => {
-      seen.push(request.headers.forwarded ?? "", request.headers["x-forwarded-for"] ?? "none");
+      seen.push(
+        request.headers.forwarded ?? "",
+        String(request.headers["x-forwarded-for"] ?? "none"),
+      );
       response.end("{}");
     });
     const host = await served.start({

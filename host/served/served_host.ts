@@ -467,7 +467,7 @@ async function _start(
         server.closeAllConnections();
       });
       await release();
-      log.info("stopped", {});
+      log.info("host.closed", {});
     })();
     return closing;
   };

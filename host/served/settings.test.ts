@@ -25,7 +25,7 @@ describe("readServedSettings", () => {
       dataDir: "/srv/academy/.data/served",
       forwarded: false,
       deviceIdleMs: 30 * 24 * 60 * 60 * 1000,
-      storeCapBytes: 256 * 1024,
+      storeCapBytes: 320 * 1024,
       filesCapBytes: 256 * 1024 * 1024,
       rates: {
         platform: { perSecond: 20, burst: 60 },

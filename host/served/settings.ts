@@ -45,7 +45,7 @@ export const servedDefaults = {
   portalDomain: "portals.localhost",
   dataDir: ".data/served",
   deviceIdleDays: 30,
-  storeCapKb: 256,
+  storeCapKb: 320,
   filesCapMb: 256,
   platformRate: "20/s burst 60",
   addressRate: "60/s burst 200",
