@@ -116,6 +116,9 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       idleMs: settings.deviceIdleMs,
       ...(options.now === undefined ? {} : { now: options.now }),
     });
+    // Devices that went idle while the host was down go before anyone is served.
+    const expired = await devices.sweep();
+    if (expired > 0) log.info("devices.expired", { count: expired });
     return await _start(options, log, devices, async () => {
       await devices.closeAll();
       await Promise.allSettled(held.map((folder) => folder.close()));
