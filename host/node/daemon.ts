@@ -42,7 +42,7 @@ import { PortalAddresses, PortalProxy, PortalSessions } from "./portal_proxy";
 import { PrivateFiles } from "./private_files";
 import { PushService, pushDeliveryPath, servePushDelivery } from "./push_service";
 import { createNodeSecureStore } from "./secure_store";
-import { headerLines, securityHeaders } from "./security_headers";
+import { refuseUpgrade, securityHeaders } from "./security_headers";
 import {
   builtSite,
   injectSecret,
@@ -263,12 +263,12 @@ async function _startDaemon(
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
     if (portalProxy?.claims(request.headers.host)) {
-      _refuse(socket, "403 Forbidden", headersFor(false));
+      refuseUpgrade(socket, "403 Forbidden", headersFor(false));
       return;
     }
     // In development Vite's hot reload answers its own upgrades on this server.
     if (pathname !== linkPath) {
-      if (frontend === null) _refuse(socket, "404 Not Found", headersFor(false));
+      if (frontend === null) refuseUpgrade(socket, "404 Not Found", headersFor(false));
       // Its socket stays open while the page does: the learner's page's is not made room with.
       else if (request.headers.host === authority && auth?.admits(request)) guard.trust(socket);
       return;
@@ -279,13 +279,13 @@ async function _startDaemon(
       !auth.admits(request) ||
       !admitsLink({ hosts: new Set([authority ?? ""]), secret }, request)
     ) {
-      _refuse(socket, "403 Forbidden", headersFor(false));
+      refuseUpgrade(socket, "403 Forbidden", headersFor(false));
       return;
     }
     guard.trust(socket);
     const releaseLink = linkBudget.admit();
     if (releaseLink === null) {
-      _refuse(socket, "503 Service Unavailable", headersFor(false));
+      refuseUpgrade(socket, "503 Service Unavailable", headersFor(false));
       return;
     }
     // Given back when the connection ends, also when the handshake fails.
@@ -446,11 +446,4 @@ function _livePortal(portals: PortalSessions | null, host: string): boolean {
 function _wrongHost(response: ServerResponse, headers: Headers): void {
   headers.set("content-type", "text/plain; charset=utf-8");
   response.writeHead(421, Object.fromEntries(headers)).end("Wrong host");
-}
-
-function _refuse(socket: Duplex, status: string, headers: Headers): void {
-  socket.end(
-    `HTTP/1.1 ${status}\r\n${headerLines(headers)}Connection: close\r\nContent-Length: 0\r\n\r\n`,
-    () => socket.destroy(),
-  );
 }

@@ -49,7 +49,7 @@ export class LocalAuthentication {
 
   /** True when the request carries this launch's cookie. */
   admits(request: IncomingMessage): boolean {
-    const offered = _cookieValues(request.headers.cookie, this.cookieName);
+    const offered = cookieValues(request.headers.cookie, this.cookieName);
     // A second cookie of the same name could only have been planted: refuse the pair.
     return offered.length === 1 && sameSecret(offered[0] as string, this.#cookieValue);
   }
@@ -99,7 +99,8 @@ export function sameSecret(offered: string, secret: string): boolean {
   return timingSafeEqual(digest(offered), digest(secret)) && secret.length > 0;
 }
 
-function _cookieValues(header: string | undefined, name: string): string[] {
+/** Every value a Cookie header gives `name`, in order. */
+export function cookieValues(header: string | undefined, name: string): string[] {
   if (header === undefined) return [];
   const values: string[] = [];
   for (const pair of header.split(";")) {

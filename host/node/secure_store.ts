@@ -8,20 +8,19 @@
 // Nothing here logs.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import {
-  type FileHandle,
-  link,
-  open,
-  readdir,
-  readFile,
-  rename,
-  chmod as setMode,
-  unlink,
-} from "node:fs/promises";
+import { link, readdir, readFile, chmod as setMode } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type { SecureKeyValueStore } from "../../src/platform/services";
+import {
+  errorCode,
+  readFlags,
+  removeFile,
+  removeLeftovers,
+  syncFolder,
+  writeAtomically,
+  writeTempFile,
+} from "./atomic_files";
 import { FolderHandle, type FolderRole } from "./data_folder";
 
 export interface NodeSecureStoreOptions {
@@ -57,7 +56,6 @@ const besideKeyFileName = "store.key";
 const idFileName = "store.id";
 const keySuffix = ".store-key";
 const sealedSuffix = ".sealed";
-const tempSuffix = ".tmp";
 const keyLength = 32;
 const nonceLength = 12;
 const tagLength = 16;
@@ -85,8 +83,8 @@ export async function createNodeSecureStore({
     held.push(folder);
     const keys = await FolderHandle.open(configDir, { ownerOnly: true, role: configFolderRole });
     held.push(keys);
-    await _removeLeftovers(folder);
-    await _removeLeftovers(keys);
+    await removeLeftovers(folder);
+    await removeLeftovers(keys);
     key = await _openKey(folder, keys);
   } catch (error) {
     await closeAll();
@@ -108,24 +106,26 @@ export async function createNodeSecureStore({
       const path = await entryPath(_checkedName(name));
       let sealed: Buffer;
       try {
-        sealed = await readFile(path, { flag: _readFlags });
+        sealed = await readFile(path, { flag: readFlags });
       } catch (error) {
-        if (_code(error) === "ENOENT") return null;
+        if (errorCode(error) === "ENOENT") return null;
         throw error;
       }
       const value = _unseal(key, name, sealed);
-      if (value === null) await _removeFile(path, folder);
+      if (value === null) await removeFile(path, folder);
       return value;
     });
 
   const write = (name: string, value: string): Promise<void> =>
     serial(async () => {
       if (typeof value !== "string") throw new TypeError("The value must be text");
-      await _writeAtomically(folder, await entryPath(_checkedName(name)), _seal(key, name, value));
+      await writeAtomically(folder, await entryPath(_checkedName(name)), _seal(key, name, value));
     });
 
   const remove = (name: string): Promise<void> =>
-    serial(async () => _removeFile(await entryPath(_checkedName(name)), folder));
+    serial(async () => {
+      await removeFile(await entryPath(_checkedName(name)), folder);
+    });
 
   const close = () => serial(closeAll);
   const store = { read, write, delete: remove, close } satisfies NodeSecureStore;
@@ -187,15 +187,15 @@ async function _openKey(folder: FolderHandle, keys: FolderHandle): Promise<Buffe
   if (existing !== null) {
     await setMode(path, 0o600);
     // Only once the key is safe in its new place.
-    await _removeFile(beside, folder);
+    await removeFile(beside, folder);
     return existing;
   }
   // Nothing sealed under a lost key can be opened again.
   for (const file of await readdir(await folder.location())) {
-    if (file.endsWith(sealedSuffix)) await _removeFile(await folder.entry(file), null);
+    if (file.endsWith(sealedSuffix)) await removeFile(await folder.entry(file), null);
   }
-  await _removeFile(path, null);
-  await _removeFile(beside, null);
+  await removeFile(path, null);
+  await removeFile(beside, null);
   const stored = await _createOnce(keys, path, randomBytes(keyLength));
   if (stored === null) throw new Error("The secure store key could not be created");
   return stored;
@@ -206,16 +206,16 @@ async function _storeId(folder: FolderHandle): Promise<string> {
   const path = await folder.entry(idFileName);
   const read = async () => {
     try {
-      const text = (await readFile(path, { encoding: "utf8", flag: _readFlags })).trim();
+      const text = (await readFile(path, { encoding: "utf8", flag: readFlags })).trim();
       return /^[0-9a-f]{32}$/.test(text) ? text : null;
     } catch (error) {
-      if (_code(error) === "ENOENT") return null;
+      if (errorCode(error) === "ENOENT") return null;
       throw error;
     }
   };
   const existing = await read();
   if (existing !== null) return existing;
-  await _removeFile(path, null);
+  await removeFile(path, null);
   const id = await _createOnce(folder, path, Buffer.from(randomBytes(16).toString("hex"), "utf8"));
   if (id === null) throw new Error("The secure store id could not be created");
   const made = await read();
@@ -232,97 +232,25 @@ async function _createOnce(
   path: string,
   bytes: Buffer,
 ): Promise<Buffer | null> {
-  const temp = await _writeTemp(folder, bytes);
+  const temp = await writeTempFile(folder, bytes);
   try {
     await link(temp, path);
   } catch (error) {
-    if (_code(error) !== "EEXIST") throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
   } finally {
-    await _removeFile(temp, null);
+    await removeFile(temp, null);
   }
-  await _syncFolder(folder);
-  const stored = await readFile(path, { flag: _readFlags });
+  await syncFolder(folder);
+  const stored = await readFile(path, { flag: readFlags });
   return stored.length === bytes.length ? stored : null;
 }
 
 async function _readKey(path: string): Promise<Buffer | null> {
   try {
-    const bytes = await readFile(path, { flag: _readFlags });
+    const bytes = await readFile(path, { flag: readFlags });
     return bytes.length === keyLength ? bytes : null;
   } catch (error) {
-    if (_code(error) === "ENOENT") return null;
+    if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
-}
-
-/** Temp file, flush, rename, flush the folder: readers see the old value or the new one. */
-async function _writeAtomically(folder: FolderHandle, path: string, bytes: Buffer): Promise<void> {
-  const temp = await _writeTemp(folder, bytes);
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await _removeFile(temp, null);
-    throw error;
-  }
-  await _syncFolder(folder);
-}
-
-async function _writeTemp(folder: FolderHandle, bytes: Buffer): Promise<string> {
-  const temp = await folder.entry(`${randomBytes(8).toString("hex")}${tempSuffix}`);
-  let handle: FileHandle | null = null;
-  try {
-    handle = await open(temp, _createFlags, 0o600);
-    await handle.writeFile(bytes);
-    await handle.sync();
-    await handle.close();
-    handle = null;
-    return temp;
-  } catch (error) {
-    await handle?.close().catch(() => undefined);
-    await _removeFile(temp, null);
-    throw error;
-  }
-}
-
-/** A temp file left by a crash was never a value; drop it. */
-async function _removeLeftovers(folder: FolderHandle): Promise<void> {
-  for (const file of await readdir(await folder.location())) {
-    if (file.endsWith(tempSuffix)) await _removeFile(await folder.entry(file), null);
-  }
-}
-
-/** Deletes a file; a missing file is fine. Flushes `folder` when given. */
-async function _removeFile(path: string, folder: FolderHandle | null): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if (_code(error) === "ENOENT") return;
-    throw error;
-  }
-  if (folder !== null) await _syncFolder(folder);
-}
-
-async function _syncFolder(folder: FolderHandle): Promise<void> {
-  let handle: FileHandle | null = null;
-  try {
-    handle = await open(await folder.location(), "r");
-    await handle.sync();
-  } catch (error) {
-    // Some file systems cannot flush a directory; the rename itself has happened.
-    const code = _code(error);
-    if (code !== "EISDIR" && code !== "EINVAL" && code !== "EPERM") throw error;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-// Never through a link planted in the store's folders.
-const _readFlags = constants.O_RDONLY | constants.O_NOFOLLOW;
-const _createFlags =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
-function _code(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "code" in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 }

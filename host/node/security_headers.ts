@@ -1,5 +1,7 @@
 // The headers every daemon answer carries, refusals and errors included.
 
+import type { Duplex } from "node:stream";
+
 /** Features the application never uses; a page that asks for them is refused by the browser. */
 const _permissionsPolicy = [
   "accelerometer=()",
@@ -85,4 +87,12 @@ export function headerLines(headers: Headers): string {
   let lines = "";
   for (const [name, value] of headers) lines += `${name}: ${value}\r\n`;
   return lines;
+}
+
+/** Refuses an upgrade on its raw socket with `status` (e.g. "403 Forbidden") and closes it. */
+export function refuseUpgrade(socket: Duplex, status: string, headers: Headers): void {
+  socket.end(
+    `HTTP/1.1 ${status}\r\n${headerLines(headers)}Connection: close\r\nContent-Length: 0\r\n\r\n`,
+    () => socket.destroy(),
+  );
 }

@@ -1,25 +1,12 @@
-// Where the served host keeps each device's sealed secure store. The store only
-// moves opaque blobs: sealing and opening happen above it, so a store never
-// holds anything it could read. Behind the one small interface a store in the
-// data folder serves one host; a network store can serve several.
-//
-// The file store keeps one file per device, `<device id>.sealed`, its mtime the
-// device's last-seen time. A device that has never stored anything has no file
-// and is not touched into one: a flood of new cookies costs no disk, and a
-// device with nothing stored is the same as a new one.
-
-import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
+import { lstat, lutimes, readdir, readFile } from "node:fs/promises";
 import {
-  type FileHandle,
-  lstat,
-  lutimes,
-  open,
-  readdir,
-  readFile,
-  rename,
-  unlink,
-} from "node:fs/promises";
+  errorCode,
+  readFlags,
+  removeFile,
+  removeLeftovers,
+  syncFolder,
+  writeAtomically,
+} from "../node/atomic_files";
 import { FolderHandle } from "../node/data_folder";
 
 export interface DeviceStore {
@@ -37,7 +24,6 @@ export interface DeviceStore {
 
 const _devicePattern = /^[0-9a-f]{64}$/;
 const _sealedSuffix = ".sealed";
-const _tempSuffix = ".tmp";
 
 /** Refuses anything but a device id, so no other text becomes a file name. */
 export function checkedDeviceId(device: unknown): string {
@@ -67,9 +53,7 @@ export class FileDeviceStore implements DeviceStore {
     const owned = typeof dir === "string";
     const folder = owned ? await FolderHandle.open(dir, { ownerOnly: true }) : dir;
     try {
-      for (const name of await readdir(await folder.location())) {
-        if (name.endsWith(_tempSuffix)) await _removeFile(await folder.entry(name));
-      }
+      await removeLeftovers(folder);
       return new FileDeviceStore(folder, owned);
     } catch (error) {
       if (owned) await folder.close();
@@ -80,9 +64,9 @@ export class FileDeviceStore implements DeviceStore {
   async read(device: string): Promise<Uint8Array | null> {
     return this.#serial(checkedDeviceId(device), async (path) => {
       try {
-        return new Uint8Array(await readFile(path, { flag: _readFlags }));
+        return new Uint8Array(await readFile(path, { flag: readFlags }));
       } catch (error) {
-        if (_code(error) === "ENOENT") return null;
+        if (errorCode(error) === "ENOENT") return null;
         throw error;
       }
     });
@@ -91,20 +75,13 @@ export class FileDeviceStore implements DeviceStore {
   async write(device: string, sealed: Uint8Array): Promise<void> {
     if (!(sealed instanceof Uint8Array)) throw new TypeError("The sealed blob must be bytes");
     return this.#serial(checkedDeviceId(device), async (path) => {
-      const temp = await this.#writeTemp(sealed);
-      try {
-        await rename(temp, path);
-      } catch (error) {
-        await _removeFile(temp);
-        throw error;
-      }
-      await this.#syncFolder();
+      await writeAtomically(this.#folder, path, sealed);
     });
   }
 
   async delete(device: string): Promise<void> {
     return this.#serial(checkedDeviceId(device), async (path) => {
-      if (await _removeFile(path)) await this.#syncFolder();
+      await removeFile(path, this.#folder);
     });
   }
 
@@ -115,7 +92,7 @@ export class FileDeviceStore implements DeviceStore {
         // Never through a link planted in place of the file.
         await lutimes(path, at, at);
       } catch (error) {
-        if (_code(error) !== "ENOENT") throw error;
+        if (errorCode(error) !== "ENOENT") throw error;
       }
     });
   }
@@ -130,15 +107,15 @@ export class FileDeviceStore implements DeviceStore {
       const gone = await this.#serial(device, async (path) => {
         // Seen again, or written, since the listing: it stays.
         const seen = await lstat(path).catch((error) => {
-          if (_code(error) === "ENOENT") return null;
+          if (errorCode(error) === "ENOENT") return null;
           throw error;
         });
         if (seen === null || seen.mtimeMs >= idleSince.getTime()) return false;
-        return _removeFile(path);
+        return removeFile(path, null);
       });
       if (gone) expired.push(device);
     }
-    if (expired.length > 0) await this.#syncFolder();
+    if (expired.length > 0) await syncFolder(this.#folder);
     return expired;
   }
 
@@ -160,60 +137,8 @@ export class FileDeviceStore implements DeviceStore {
     });
     return run;
   }
-
-  async #writeTemp(bytes: Uint8Array): Promise<string> {
-    const temp = await this.#folder.entry(`${randomBytes(12).toString("hex")}${_tempSuffix}`);
-    let handle: FileHandle | null = null;
-    try {
-      handle = await open(temp, _createFlags, 0o600);
-      await handle.writeFile(bytes);
-      await handle.sync();
-      await handle.close();
-      handle = null;
-      return temp;
-    } catch (error) {
-      await handle?.close().catch(() => undefined);
-      await _removeFile(temp);
-      throw error;
-    }
-  }
-
-  async #syncFolder(): Promise<void> {
-    let handle: FileHandle | null = null;
-    try {
-      handle = await open(await this.#folder.location(), "r");
-      await handle.sync();
-    } catch (error) {
-      // Some file systems cannot flush a folder; the rename itself has happened.
-      const code = _code(error);
-      if (code !== "EISDIR" && code !== "EINVAL" && code !== "EPERM") throw error;
-    } finally {
-      await handle?.close().catch(() => undefined);
-    }
-  }
 }
 
 function _checkedTime(at: Date): void {
   if (!(at instanceof Date) || Number.isNaN(at.getTime())) throw new TypeError("Not a time");
-}
-
-/** Whether a file was there to delete. */
-async function _removeFile(path: string): Promise<boolean> {
-  try {
-    await unlink(path);
-    return true;
-  } catch (error) {
-    if (_code(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
-const _readFlags = constants.O_RDONLY | constants.O_NOFOLLOW;
-const _createFlags =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
-function _code(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "code" in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 }

@@ -9,7 +9,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sameSecret } from "../node/local_auth";
+import { cookieValues, sameSecret } from "../node/local_auth";
 import type { PortalSessions } from "../node/portal_proxy";
 
 export const portalEntryParameter = "varnoley-entry";
@@ -72,7 +72,7 @@ export class PortalEntries {
       response.end();
       return false;
     }
-    const offered = _cookie(request.headers.cookie, _cookieName(id));
+    const offered = _one(cookieValues(request.headers.cookie, _cookieName(id)));
     if (entry.secret === null || offered === null || !sameSecret(_digest(offered), entry.secret)) {
       return _refuse(response);
     }
@@ -106,12 +106,8 @@ function _ticketOf(path: string): { value: string; rest: string } | null {
   return { value: match[1] as string, rest: path.slice(0, match.index) || "/" };
 }
 
-function _cookie(header: string | undefined, name: string): string | null {
-  const values: string[] = [];
-  for (const pair of (header ?? "").split(";")) {
-    const at = pair.indexOf("=");
-    if (at >= 0 && pair.slice(0, at).trim() === name) values.push(pair.slice(at + 1).trim());
-  }
+/** The value when there is exactly one: a second of the same name could only have been planted. */
+function _one(values: string[]): string | null {
   return values.length === 1 ? (values[0] as string) : null;
 }
 

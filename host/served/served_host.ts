@@ -22,6 +22,7 @@ import { FolderHandle } from "../node/data_folder";
 import { createNodeHttpClient } from "../node/http_client";
 import { offeredLinkSecret } from "../node/link_admission";
 import { LinkBudget } from "../node/link_limits";
+import { cookieValues } from "../node/local_auth";
 import { platformHosts } from "../node/platform_hosts";
 import { PortalAddresses, PortalProxy, PortalSessions } from "../node/portal_proxy";
 import {
@@ -29,7 +30,7 @@ import {
   pushDeliveryPath,
   servePushDelivery,
 } from "../node/push_service";
-import { headerLines, securityHeaders } from "../node/security_headers";
+import { refuseUpgrade, securityHeaders } from "../node/security_headers";
 import { injectSecret, isApplicationPage, serveStatic } from "../node/static_files";
 import { defaultPartBytes, type LinkOptions } from "../web/link/link_endpoint";
 import type { HostMethodTable } from "../web/link/method_table";
@@ -200,7 +201,7 @@ async function _start(
   };
 
   const deviceOf = async (request: IncomingMessage): Promise<ServedDevice | null> => {
-    const offered = _cookies(request.headers.cookie, deviceCookieName);
+    const offered = cookieValues(request.headers.cookie, deviceCookieName);
     // A second cookie of the name could only have been planted: neither counts.
     if (offered.length !== 1) return null;
     return devices.find(offered[0] as string);
@@ -275,7 +276,7 @@ async function _start(
         headers.append("set-cookie", _deviceCookie(issued.credential, settings.deviceIdleMs));
       } else {
         // Each visit moves the cookie's own expiry along with the device's.
-        const credential = _cookies(request.headers.cookie, deviceCookieName)[0] as string;
+        const credential = cookieValues(request.headers.cookie, deviceCookieName)[0] as string;
         headers.append("set-cookie", _deviceCookie(credential, settings.deviceIdleMs));
       }
       const secret = device.pageSecret();
@@ -310,7 +311,7 @@ async function _start(
   const _upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: string, reason: string) => {
       log.warn("link.refused", { reason, status: Number.parseInt(status, 10) });
-      _refuseUpgrade(socket, status, securityHeaders(null));
+      refuseUpgrade(socket, status, securityHeaders(null));
     };
     const pathname = new URL(request.url ?? "/", "https://host").pathname;
     if (draining) return refuse("503 Service Unavailable", "draining");
@@ -574,15 +575,6 @@ function _clientAddress(request: IncomingMessage): string {
   return request.socket.remoteAddress ?? "unknown";
 }
 
-function _cookies(header: string | undefined, name: string): string[] {
-  const values: string[] = [];
-  for (const pair of (header ?? "").split(";")) {
-    const at = pair.indexOf("=");
-    if (at >= 0 && pair.slice(0, at).trim() === name) values.push(pair.slice(at + 1).trim());
-  }
-  return values;
-}
-
 function _sameSiteAgain(response: ServerResponse, headers: Headers): void {
   headers.set("content-type", "text/html; charset=utf-8");
   headers.set("cache-control", "no-store");
@@ -601,11 +593,4 @@ function _tooMany(response: ServerResponse, headers: Headers): void {
     .end(
       "محاولات كثيرة؛ انتظر قليلًا ثم أعد المحاولة.\nToo many new browsers from this address; wait a little.\n",
     );
-}
-
-function _refuseUpgrade(socket: Duplex, status: string, headers: Headers): void {
-  socket.end(
-    `HTTP/1.1 ${status}\r\n${headerLines(headers)}Connection: close\r\nContent-Length: 0\r\n\r\n`,
-    () => socket.destroy(),
-  );
 }
