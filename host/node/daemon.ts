@@ -6,9 +6,8 @@ import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
 import type { HttpClient, SecureKeyValueStore } from "../../src/platform/services";
-import { defaultPartBytes, type LinkEndpoint, type LinkOptions } from "../web/link/link_endpoint";
+import type { LinkEndpoint, LinkOptions } from "../web/link/link_endpoint";
 import {
   applicationChannels,
   type HostMethod,
@@ -20,7 +19,7 @@ import {
   httpServiceChannel,
   storeServiceChannel,
 } from "../web/link/service_channels";
-import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
+import { linkPath } from "../web/link/web_socket_link";
 import {
   ConnectionGuard,
   type ConnectionLimits,
@@ -36,6 +35,7 @@ import { createNodeHttpClient } from "./http_client";
 import { CarriedWrites, createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
 import { LinkBudget } from "./link_limits";
+import { LinkSockets } from "./link_sockets";
 import { appHostLabel, LocalAuthentication } from "./local_auth";
 import { platformHosts } from "./platform_hosts";
 import { PortalAddresses, PortalProxy, PortalSessions } from "./portal_proxy";
@@ -169,10 +169,6 @@ async function _startDaemon(
     createNodeHttpClient(options.upstream === undefined ? {} : { upstream: options.upstream });
   const hosts = platformHosts(options.platformDomain);
   const secret = randomBytes(32).toString("hex");
-  // The parts the page sends; the daemon's own are smaller, because Chromium takes
-  // a stream of 256 KiB messages about twice as fast as one of 4 MiB.
-  const partBytes = options.link?.partBytes ?? defaultPartBytes;
-  const sentPartBytes = Math.min(partBytes, 256 * 1024);
   const linkBudget = new LinkBudget();
   const carriedWrites = new CarriedWrites();
   const push = new PushService(store);
@@ -204,13 +200,7 @@ async function _startDaemon(
   // Portal pages: names of their own on this port, answered by their proxy alone.
   let portals: PortalSessions | null = null;
   let portalProxy: PortalProxy | null = null;
-  const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: partBytes + 1024,
-    perMessageDeflate: false,
-    handleProtocols: () => linkProtocol,
-  });
+  const links = new LinkSockets(options.link);
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = new URL(request.url ?? "/", "http://daemon").pathname;
@@ -290,15 +280,7 @@ async function _startDaemon(
     }
     // Given back when the connection ends, also when the handshake fails.
     socket.once("close", releaseLink);
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      sockets.add(ws);
-      ws.on("error", () => ws.terminate());
-      ws.on("close", () => sockets.delete(ws));
-      const link = linkOverWebSocket(ws, {
-        partBytes: sentPartBytes,
-        ...options.link,
-        assemblyBudget: linkBudget.assembly,
-      });
+    links.accept(request, socket, head, linkBudget.assembly, (link) => {
       serveLinkServices(link, {
         client,
         hosts,
@@ -352,8 +334,7 @@ async function _startDaemon(
   const loopbackUrl = `http://${loopback}`;
   const launchUrl = `${url}/?token=${auth.launchToken}`;
   const stopServing = async () => {
-    for (const ws of sockets) ws.terminate();
-    wss.close();
+    await links.close();
     await frontend?.close();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());

@@ -13,7 +13,6 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from "n
 import type { Server as NetServer } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
 import { type ChannelValue, PlatformException } from "../../src/platform/channels";
 import type { HttpClient } from "../../src/platform/services";
 import { connectionLimits, descriptorLimit, serverTimeouts } from "../node/connection_guard";
@@ -22,6 +21,7 @@ import { FolderHandle } from "../node/data_folder";
 import { createNodeHttpClient } from "../node/http_client";
 import { offeredLinkSecret } from "../node/link_admission";
 import { LinkBudget } from "../node/link_limits";
+import { LinkSockets } from "../node/link_sockets";
 import { cookieValues } from "../node/local_auth";
 import { platformHosts } from "../node/platform_hosts";
 import { PortalAddresses, PortalProxy, PortalSessions } from "../node/portal_proxy";
@@ -32,9 +32,9 @@ import {
 } from "../node/push_service";
 import { refuseUpgrade, securityHeaders } from "../node/security_headers";
 import { injectSecret, isApplicationPage, serveStatic } from "../node/static_files";
-import { defaultPartBytes, type LinkOptions } from "../web/link/link_endpoint";
+import type { LinkOptions } from "../web/link/link_endpoint";
 import type { HostMethodTable } from "../web/link/method_table";
-import { linkOverWebSocket, linkPath, linkProtocol } from "../web/link/web_socket_link";
+import { linkPath } from "../web/link/web_socket_link";
 import { type DeviceStore, FileDeviceStore } from "./device_store";
 import { deviceCookieName } from "./device_vault";
 import { jsonLog, type ServedLog } from "./json_log";
@@ -145,8 +145,6 @@ async function _start(
   const client =
     options.httpClient ?? createNodeHttpClient(upstream === undefined ? {} : { upstream });
   const hosts = platformHosts(options.platformDomain);
-  const partBytes = options.link?.partBytes ?? defaultPartBytes;
-  const sentPartBytes = Math.min(partBytes, 256 * 1024);
   const allLinks = new LinkBudget({ maxLinks: options.maxLinks ?? 4096 });
   const deliverySecret = options.pushDeliverySecret ?? randomBytes(32).toString("hex");
   if (deliverySecret.length < 32) throw new Error("The push delivery secret is too short");
@@ -181,13 +179,7 @@ async function _start(
   let draining = false;
   let running = 0;
   let idle: (() => void) | null = null;
-  const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: partBytes + 1024,
-    perMessageDeflate: false,
-    handleProtocols: () => linkProtocol,
-  });
+  const links = new LinkSockets(options.link);
 
   const begin = () => {
     running++;
@@ -336,15 +328,8 @@ async function _start(
       releaseAll();
     });
     const address = _clientAddress(request);
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      sockets.add(ws);
-      ws.on("error", () => ws.terminate());
-      ws.on("close", () => sockets.delete(ws));
-      const link = linkOverWebSocket(ws, {
-        partBytes: sentPartBytes,
-        ...options.link,
-        assemblyBudget: new JointBudget(device.links.assembly, allLinks.assembly),
-      });
+    const budget = new JointBudget(device.links.assembly, allLinks.assembly);
+    links.accept(request, socket, head, budget, (link) => {
       log.info("link.open", { device: _shortId(device.id), links: device.links.links });
       link.onClose(() => {
         devices.seen(device);
@@ -452,13 +437,7 @@ async function _start(
     closing ??= (async () => {
       clearInterval(sweeper);
       draining = true;
-      if (gently) {
-        // The closing handshake goes after the replies already queued on each link.
-        for (const ws of sockets) ws.close(1001, "The host is stopping");
-        await _settle(sockets, 1_000);
-      }
-      for (const ws of sockets) ws.terminate();
-      wss.close();
+      await links.close(gently ? 1_000 : 0);
       portals?.closeAll();
       await new Promise<void>((resolve) => {
         let left = 2;
@@ -486,7 +465,7 @@ async function _start(
     sweep,
     async drain(graceMs = 10_000) {
       draining = true;
-      log.info("draining", { running, links: sockets.size });
+      log.info("draining", { running, links: links.size });
       // The front is what listens; the links' sockets stay until the calls end.
       front.close();
       if (running > 0) {
@@ -551,14 +530,6 @@ function _withTicket(
   const id = (args as { id?: unknown } | null)?.id;
   if (typeof address !== "string" || typeof id !== "string") return reply;
   return { ...(reply as object), address: entries.enter(id, address, device) };
-}
-
-/** Waits until every socket closed, or `ms` passed. */
-async function _settle(sockets: Set<WebSocket>, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (sockets.size > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function _deviceCookie(credential: string, idleMs: number): string {
