@@ -68,6 +68,8 @@ describe("the served host's devices", () => {
     await expect(two.openLink({ secret: secretOfOne })).rejects.toThrow(/403/);
     await expect(one.openLink({ cookie: null })).rejects.toThrow(/403/);
 
+    // One host per data folder: a second would empty the first's private files.
+    await expect(served.start()).rejects.toThrow(/already runs for the data folder/);
     await host.close();
     host = await served.start();
     const again = served.browser(host);

@@ -17,6 +17,7 @@ import { type ChannelValue, PlatformException } from "../../src/platform/channel
 import type { HttpClient } from "../../src/platform/services";
 import { connectionLimits, descriptorLimit, serverTimeouts } from "../node/connection_guard";
 import { serveLinkServices } from "../node/daemon";
+import { lockDataFolder } from "../node/daemon_lock";
 import { FolderHandle } from "../node/data_folder";
 import { createNodeHttpClient } from "../node/http_client";
 import { offeredLinkSecret } from "../node/link_admission";
@@ -102,6 +103,9 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
   const dataFolder = await FolderHandle.open(settings.dataDir, { ownerOnly: true });
   const held: { close(): Promise<void> }[] = [dataFolder];
   try {
+    // A second host on the folder would empty the first's private files at its start.
+    const lock = await lockDataFolder(settings.dataDir);
+    held.push({ close: () => lock.release() });
     const filesFolder = await dataFolder.subfolder("private-files");
     held.push(filesFolder);
     let store = options.store;
@@ -120,10 +124,15 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
     // Devices that went idle while the host was down go before anyone is served.
     const expired = await devices.sweep();
     if (expired > 0) log.info("devices.expired", { count: expired });
-    return await _start(options, log, devices, async () => {
+    const host = await _start(options, log, devices, async () => {
       await devices.closeAll();
       await Promise.allSettled(held.map((folder) => folder.close()));
     });
+    await lock.record(host.url).catch(async (error: unknown) => {
+      await host.close();
+      throw error;
+    });
+    return host;
   } catch (error) {
     await Promise.allSettled(held.map((folder) => folder.close()));
     throw error;
