@@ -30,7 +30,7 @@ export type ServedRestart = Partial<Pick<ServedHostOptions, "now">> & {
   settings?: Partial<ServedSettings>;
 };
 
-export interface ServedDevice {
+export interface ServedPhone {
   context: BrowserContext;
   page: Page;
   /** Uncaught page errors and console errors (a refused policy included). */
@@ -46,7 +46,7 @@ export interface ServedStack {
   url: string;
   dataDir: string;
   /** A new phone: a browser context with no cookie yet, and a page (on the application unless `open` is false). */
-  newDevice(options?: { open?: boolean }): Promise<ServedDevice>;
+  newPhone(options?: { open?: boolean }): Promise<ServedPhone>;
   /** Closes the host and starts it again on the same data folder and port. */
   restartHost(options?: ServedRestart): Promise<ServedHost>;
   close(): Promise<void>;
@@ -121,7 +121,7 @@ export async function startServedStack(
       return host.url;
     },
     dataDir,
-    async newDevice({ open = true } = {}) {
+    async newPhone({ open = true } = {}) {
       const context = await browser.newContext({ ..._phone, locale: "ar" });
       contexts.push(context);
       // Headless Chromium closes the save dialog as soon as it opens: saved copies are downloads.

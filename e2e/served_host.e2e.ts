@@ -3,6 +3,7 @@
 // a copy, opening a web page; every address one of them was handed is refused
 // to the others. Then a phone's session across a restart of the host, a phone
 // idle past the expiry, plain HTTP, the device cookie and the page's headers.
+// (Another device's private-file ids are refused in the host's Node tests.)
 
 import { readFile } from "node:fs/promises";
 import type { Frame, Locator, Page } from "playwright-core";
@@ -29,7 +30,7 @@ import {
 import { assessmentCard, assetBytes, sha256, signIn } from "./fixtures";
 import {
   portalDomain,
-  type ServedDevice,
+  type ServedPhone,
   type ServedStack,
   startServedStack,
 } from "./served_fixtures";
@@ -64,7 +65,7 @@ function fetchStatus(page: Page, url: string, range = false): Promise<number> {
 }
 
 /** The status of a top-level visit of `url` in a new tab of `device`. */
-async function visitStatus(device: ServedDevice, url: string): Promise<number> {
+async function visitStatus(device: ServedPhone, url: string): Promise<number> {
   const tab = await device.context.newPage();
   try {
     return (await tab.goto(url))?.status() ?? 0;
@@ -95,8 +96,8 @@ function holdExportDownload(): void {
   };
 }
 
-/** From the home page: the name the platform's account page shows, in its frame. */
-async function accountName(page: Page): Promise<string | null> {
+/** From the home page: the platform's account page, opened in its frame; the name it shows. */
+async function openAccountPage(page: Page): Promise<string | null> {
   await button(page, LearningNavigationTexts.platform).click();
   await heading(page, PlatformHubTexts.title);
   await button(page, "حسابي").click();
@@ -112,8 +113,8 @@ interface Replays {
   portal: string;
   /** Status of each, replayed by another phone. */
   refused: { media: number; exportAddress: number; portal: number };
-  /** Status of each on the phone itself. */
-  own: { media: number; exportAddress: number; portal: number };
+  /** Status of each on the phone itself; for the export, the digest of what it downloaded. */
+  own: { media: number; exportAddress: string; portal: number };
   name: string | null;
 }
 
@@ -124,8 +125,8 @@ interface Replays {
  */
 async function learnerJourney(
   stack: ServedStack,
-  me: ServedDevice,
-  other: ServedDevice,
+  me: ServedPhone,
+  other: ServedPhone,
   email: string,
 ): Promise<Replays> {
   const { page } = me;
@@ -142,7 +143,7 @@ async function learnerJourney(
     exportAddress: "",
     portal: "",
     refused: { media: 0, exportAddress: 0, portal: 0 },
-    own: { media: 0, exportAddress: 0, portal: 0 },
+    own: { media: 0, exportAddress: "", portal: 0 },
     name: null,
   };
 
@@ -183,8 +184,7 @@ async function learnerJourney(
   ]);
   await page.getByText(ResourceTexts.savedToDownloads, { exact: true }).waitFor();
   // The address answers one download: this phone's, with the whole file.
-  replays.own.exportAddress =
-    sha256(await readFile(await download.path())) === sha256(assetBytes("handbook_pdf")) ? 200 : 0;
+  replays.own.exportAddress = sha256(await readFile(await download.path()));
   await button(page, ResourceTexts.back).click();
   await page.getByRole("heading", { name: LessonTexts.files, exact: true }).waitFor();
   await button(page, LessonTexts.back).click();
@@ -193,27 +193,16 @@ async function learnerJourney(
   await heading(page, HomeTexts.title);
 
   // ---- The account page of the platform, in a frame on a portal name.
-  await button(page, LearningNavigationTexts.platform).click();
-  await heading(page, PlatformHubTexts.title);
-  await button(page, "حسابي").click();
-  const frame = page.frameLocator("iframe");
-  await frame.getByRole("heading", { name: "حسابي", exact: true }).waitFor();
-  replays.name = await frame.locator("#account-name").textContent();
+  replays.name = await openAccountPage(page);
   const portalFrame = page
     .frames()
     .find((f) => f !== page.mainFrame() && new URL(f.url()).hostname.endsWith(`.${portalDomain}`));
-  if (portalFrame === undefined)
-    throw new Error(
-      `no portal frame: ${page
-        .frames()
-        .map((f) => f.url())
-        .join(" ")}`,
-    );
+  if (portalFrame === undefined) throw new Error("The account page is not on a portal name");
   replays.portal = portalFrame.url();
   replays.refused.portal = await visitStatus(other, replays.portal);
   // The frame itself loads it again: the session's cookie, partitioned under this phone's page.
   replays.own.portal = (await portalFrame.goto(replays.portal))?.status() ?? 0;
-  await frame.locator("#account-name").waitFor();
+  await portalFrame.locator("#account-name").waitFor();
   await button(page.locator('[role="dialog"][aria-modal="true"]'), PortalFrameTexts.close).click();
   await heading(page, PlatformHubTexts.title);
   await button(page, PlatformHubTexts.back).click();
@@ -247,18 +236,13 @@ describe("the served host in Chromium", () => {
     // Two more learners ready to learn, with the first two programs.
     stack.simulator.state.account("unverified@academy.test").emailVerified = true;
     stack.simulator.state.account("visitor@academy.test").learnerAccess = true;
-    const phones = [await stack.newDevice(), await stack.newDevice(), await stack.newDevice()];
+    const phones = [await stack.newPhone(), await stack.newPhone(), await stack.newPhone()];
     expect(stack.host.devices.live.size).toBe(3);
 
     const served = stack;
     const seen = await Promise.all(
       phones.map((me, index) =>
-        learnerJourney(
-          served,
-          me,
-          phones[(index + 1) % 3] as ServedDevice,
-          emails[index] as string,
-        ),
+        learnerJourney(served, me, phones[(index + 1) % 3] as ServedPhone, emails[index] as string),
       ),
     );
     const unit = served.simulator.state.content.assessmentByKey("writing-unit-1");
@@ -279,7 +263,11 @@ describe("the served host in Chromium", () => {
         ),
       );
       expect(replay.refused, email).toEqual({ media: 404, exportAddress: 404, portal: 403 });
-      expect(replay.own, email).toEqual({ media: 206, exportAddress: 200, portal: 200 });
+      expect(replay.own, email).toEqual({
+        media: 206,
+        exportAddress: sha256(assetBytes("handbook_pdf")),
+        portal: 200,
+      });
     }
     // Nothing went wrong in the pages, a refused policy included, but for the two
     // addresses of another phone each one tried.
@@ -294,7 +282,7 @@ describe("the served host in Chromium", () => {
     const clock = { now: () => now };
     stack = await startServedStack(clock);
     const served = stack;
-    const phone = await served.newDevice({ open: false });
+    const phone = await served.newPhone({ open: false });
     const { page, context } = phone;
     const authority = new URL(served.url).host;
 
@@ -339,7 +327,7 @@ describe("the served host in Chromium", () => {
     await served.restartHost(clock);
     await page.reload();
     await heading(page, HomeTexts.title);
-    expect(await accountName(page)).toBe(nameOf(email));
+    expect(await openAccountPage(page)).toBe(nameOf(email));
     expect((await deviceCookie())?.value).toBe(cookie?.value);
     expect(phone.pageErrors).toEqual([]);
 
