@@ -175,7 +175,7 @@ async function _start(
     key: options.tls.key,
     minVersion: "TLSv1.2",
   });
-  const front: NetServer = tlsOnlyFront(server, settings.publicOrigin);
+  const front: NetServer = tlsOnlyFront(server, () => origin);
   front.maxConnections = maxConnections;
 
   // Known once listening (a port of 0 takes a free one).

@@ -20,13 +20,15 @@ const _maxRequestLine = 8 * 1024;
 const _lingerMs = 2_000;
 const _printable = /^\/[\x21-\x7e]*$/;
 
+/** `publicOrigin` may be read at each answer: a host on port 0 knows its port only once listening. */
 export function tlsOnlyFront(
   server: HttpsServer,
-  publicOrigin: string,
+  publicOrigin: string | (() => string),
   options: TlsFrontOptions = {},
 ): Server {
   const idleMs = options.idleMs ?? _defaultIdleMs;
-  return createServer((socket) => _sort(socket, server, publicOrigin, idleMs));
+  const origin = typeof publicOrigin === "string" ? () => publicOrigin : publicOrigin;
+  return createServer((socket) => _sort(socket, server, origin(), idleMs));
 }
 
 function _sort(socket: Socket, server: HttpsServer, publicOrigin: string, idleMs: number): void {
