@@ -1,8 +1,8 @@
 // Benchmark of the served host under many devices at once: the production
 // build served over HTTPS (a development certificate) by a served host in a
-// child process of its own, so that its resident memory is measured alone; the
-// embedded simulator and the devices in this process. Each device is a lean
-// browser of Node: it loads the page (which gives it its device cookie and the
+// child process of its own, so that its resident memory and CPU are measured
+// alone; the embedded simulator in this process, and the devices in a few
+// processes of their own. Each device is a lean browser of Node: it loads the page (which gives it its device cookie and the
 // page's link secret), opens the page's link over wss, and runs the
 // application's own repository over the link's HTTP and store proxies, as the
 // page does: sign-in as the demo learner, home, the lecture's lesson, and a
@@ -18,6 +18,7 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance as nodePerformance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Agent, request } from "undici";
 import { WebSocket } from "ws";
@@ -44,6 +45,8 @@ import { buildApp, developmentSettings } from "./app_build";
 import { percentile } from "./bench_figures";
 
 const _devices = 200;
+/** The devices run in processes of their own, so that the host is what is measured. */
+const _deviceProcesses = 4;
 const _mib = 1024 * 1024;
 const _rangeBytes = 4 * _mib;
 const _publicName = "academy.localhost";
@@ -66,7 +69,9 @@ export const servedDevicesSection = {
 /** What the host's process reports. */
 interface _HostReport {
   memory: NodeJS.MemoryUsage;
+  /** The process's CPU time (every thread), and its main thread's busy and idle time. */
   cpu: NodeJS.CpuUsage;
+  loop: { active: number; idle: number };
   /** Warnings and errors the host logged, by "<level> <event>". */
   logged: Record<string, number>;
   devices: number;
@@ -75,7 +80,6 @@ interface _HostReport {
 interface _DeviceRun {
   times: Partial<Record<_Step, number>>;
   bytes: number;
-  link: LinkEndpoint | null;
   error: { step: _Step; message: string } | null;
 }
 
@@ -94,12 +98,6 @@ async function servedDevices(): Promise<string[]> {
     ]);
     const lecture = simulator.state.content.lessonByKey("intro-programming", "functions-lecture");
     if (lecture === null) throw new Error("The simulator has no lecture");
-    const origins = ServerOrigins.tryParse({
-      accountsOrigin: developmentSettings.VITE_ACCOUNTS_ORIGIN,
-      learnOrigin: developmentSettings.VITE_LEARN_ORIGIN,
-      platformDomain: developmentSettings.VITE_PLATFORM_DOMAIN,
-    });
-    if (origins === null) throw new Error("bench origins are invalid");
     const pass = async (name: string, env: Record<string, string>) => {
       const host = await _startHost({
         SERVE_PORT: String(await _freePort()),
@@ -116,7 +114,11 @@ async function servedDevices(): Promise<string[]> {
         ...env,
       });
       try {
-        return await _pass(host, tls.cert, origins, [lecture.programId, lecture.id]);
+        return await _pass(host, {
+          url: host.url,
+          ca: tls.cert,
+          lesson: [lecture.programId, lecture.id],
+        });
       } finally {
         await host.close();
       }
@@ -140,41 +142,93 @@ async function servedDevices(): Promise<string[]> {
  * Every device at once, in two rounds: up to the lesson, then the media range;
  * the host's memory is read before, between and after them.
  */
-async function _pass(
-  host: _HostProcess,
-  ca: string,
-  origins: ServerOrigins,
-  lesson: readonly [string, string],
-): Promise<_Pass> {
-  const devices: _Device[] = [];
+async function _pass(host: _HostProcess, site: _Site): Promise<_Pass> {
+  const share = Math.ceil(_devices / _deviceProcesses);
+  const processes: _Child[] = [];
   try {
+    for (let count = _devices; count > 0; count -= share) {
+      const config = { ...site, count: Math.min(share, count) };
+      processes.push(await _fork("devices", { BENCH_DEVICES: JSON.stringify(config) }));
+    }
     const before = await host.report();
-    for (let i = 0; i < _devices; i++) devices.push(new _Device(host.url, ca, origins, lesson));
+    const simulatorCpu = process.cpuUsage();
     let startedAt = performance.now();
-    await Promise.all(devices.map((device) => device.signIn()));
+    await Promise.all(processes.map((child) => child.ask("sign-in")));
     let wall = performance.now() - startedAt;
     const signedIn = await host.report();
     startedAt = performance.now();
-    await Promise.all(devices.map((device) => device.readRange()));
+    const ranges = await Promise.all(processes.map((child) => child.ask("range")));
     wall += performance.now() - startedAt;
+    const platformCpu = process.cpuUsage(simulatorCpu);
     const justAfter = await host.report();
     // A link keeps the chunks it handed to its page for 10 s (the page may hand one back by reference).
     await new Promise((resolve) => setTimeout(resolve, _heldChunksKeepMs + 1_000));
     const idle = await host.report();
+    const answers = ranges as unknown as { runs: _DeviceRun[]; cpu: number }[];
     return {
-      runs: devices.map((device) => device.run),
+      runs: answers.flatMap((answer) => answer.runs),
       wall,
+      clientCpu: answers.reduce((sum, answer) => sum + answer.cpu, 0),
+      simulatorCpu: (platformCpu.user + platformCpu.system) / 1e6,
       memory: { before, signedIn, justAfter, idle },
     };
   } finally {
-    for (const device of devices) device.run.link?.close();
+    await Promise.all(processes.map((child) => child.close()));
   }
+}
+
+/** Where the devices go, and the lesson whose media they read. */
+interface _Site {
+  url: string;
+  /** The development certificate (the devices' trusted authority). */
+  ca: string;
+  lesson: readonly [string, string];
+}
+
+/** A process of `count` devices, each step on the parent's word (`ask`). */
+async function _devicesChild(): Promise<void> {
+  const site = JSON.parse(process.env.BENCH_DEVICES as string) as _Site & { count: number };
+  const origins = ServerOrigins.tryParse({
+    accountsOrigin: developmentSettings.VITE_ACCOUNTS_ORIGIN,
+    learnOrigin: developmentSettings.VITE_LEARN_ORIGIN,
+    platformDomain: developmentSettings.VITE_PLATFORM_DOMAIN,
+  });
+  if (origins === null) throw new Error("bench origins are invalid");
+  const devices = Array.from({ length: site.count }, () => new _Device(site, origins));
+  let cpu = process.cpuUsage();
+  process.on("message", (message) => {
+    if (message === "sign-in") {
+      cpu = process.cpuUsage();
+      void Promise.all(devices.map((device) => device.signIn())).then(() =>
+        process.send?.({ done: true }),
+      );
+    }
+    if (message === "range") {
+      void Promise.all(devices.map((device) => device.readRange())).then(() => {
+        const used = process.cpuUsage(cpu);
+        process.send?.({
+          runs: devices.map((device) => device.run),
+          cpu: (used.user + used.system) / 1e6,
+        });
+      });
+    }
+    if (message === "close") {
+      for (const device of devices) device.close();
+      process.exit(0);
+    }
+  });
+  process.once("disconnect", () => process.exit(0));
+  process.send?.({ ready: true });
 }
 
 interface _Pass {
   runs: readonly _DeviceRun[];
   /** Milliseconds of the two rounds together. */
   wall: number;
+  /** CPU seconds of the devices' processes over the rounds. */
+  clientCpu: number;
+  /** CPU seconds of this process (the simulator) over the rounds. */
+  simulatorCpu: number;
   memory: { before: _HostReport; signedIn: _HostReport; justAfter: _HostReport; idle: _HostReport };
 }
 
@@ -182,19 +236,24 @@ interface _Pass {
 
 /** One browser profile running the application over its page's link. */
 class _Device {
-  readonly run: _DeviceRun = { times: {}, bytes: 0, link: null, error: null };
+  readonly run: _DeviceRun = { times: {}, bytes: 0, error: null };
   readonly #url: string;
   readonly #ca: string;
   readonly #origins: ServerOrigins;
   readonly #lesson: readonly [string, string];
+  #link: LinkEndpoint | null = null;
   #repository: HttpLearnerRepository | null = null;
   #media: NativeResource | null = null;
 
-  constructor(url: string, ca: string, origins: ServerOrigins, lesson: readonly [string, string]) {
-    this.#url = url;
-    this.#ca = ca;
+  constructor(site: _Site, origins: ServerOrigins) {
+    this.#url = site.url;
+    this.#ca = site.ca;
     this.#origins = origins;
-    this.#lesson = lesson;
+    this.#lesson = site.lesson;
+  }
+
+  close(): void {
+    this.#link?.close();
   }
 
   /** Page, link, sign-in, home and the lecture's lesson; a failure is kept in `run`. */
@@ -202,7 +261,7 @@ class _Device {
     await this.#steps(async () => {
       const { cookie, secret } = await this.#timed("page", () => _loadPage(this.#url, this.#ca));
       const link = await this.#timed("link", () => _openLink(this.#url, this.#ca, cookie, secret));
-      this.run.link = link;
+      this.#link = link;
       const repository = new HttpLearnerRepository(this.#origins, {
         http: createHttpProxy(link),
         store: createStoreProxy(link),
@@ -312,20 +371,41 @@ function _loopbackLookup(
 
 interface _HostProcess {
   url: string;
-  /** The host's memory once idle (after two collections) and what it logged. */
+  /** The host's memory once idle (after collections), its CPU time and what it logged. */
   report(): Promise<_HostReport>;
   close(): Promise<void>;
 }
 
 async function _startHost(env: Record<string, string>): Promise<_HostProcess> {
+  const child = await _fork("host", env, ["--expose-gc"]);
+  return {
+    url: child.ready.url as string,
+    report: async () => (await child.ask("report")) as unknown as _HostReport,
+    close: () => child.close(),
+  };
+}
+
+/** A process of this file in `role`, once it said it is ready. */
+interface _Child {
+  readonly ready: Record<string, unknown>;
+  /** Sends `message`; resolves with the answer. */
+  ask(message: string): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+async function _fork(
+  role: "host" | "devices",
+  env: Record<string, string>,
+  flags: string[] = [],
+): Promise<_Child> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
-    env: { ...process.env, ...env, [_childFlag]: "1" },
+    execArgv: ["--import", "tsx", ...flags],
+    env: { ...process.env, ...env, [_childFlag]: role },
   });
   const next = () =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
       const ended = (code: number | null) =>
-        reject(new Error(`The host's process ended (${code})`));
+        reject(new Error(`The ${role} process ended (${code})`));
       child.once("exit", ended);
       child.once("message", (message) => {
         child.off("exit", ended);
@@ -335,11 +415,11 @@ async function _startHost(env: Record<string, string>): Promise<_HostProcess> {
   const ready = await next();
   if (typeof ready.error === "string") throw new Error(ready.error);
   return {
-    url: ready.url as string,
-    async report() {
+    ready,
+    async ask(message) {
       const answer = next();
-      child.send("report");
-      return (await answer) as unknown as _HostReport;
+      child.send(message);
+      return answer;
     },
     async close() {
       if (child.exitCode !== null) return;
@@ -388,6 +468,7 @@ async function _report(devices: number, logged: Record<string, number>): Promise
   const report: _HostReport = {
     memory: process.memoryUsage(),
     cpu: process.cpuUsage(),
+    loop: nodePerformance.eventLoopUtilization(),
     logged,
     devices,
   };
@@ -404,7 +485,7 @@ async function _freePort(): Promise<number> {
 
 // ---- Figures.
 
-function _figures({ runs, wall, memory }: _Pass): string[] {
+function _figures({ runs, wall, clientCpu, simulatorCpu, memory }: _Pass): string[] {
   const { before, signedIn, justAfter, idle } = memory;
   const failed = runs.filter((run) => run.error !== null);
   const done = runs.length - failed.length;
@@ -415,8 +496,11 @@ function _figures({ runs, wall, memory }: _Pass): string[] {
   ];
   const cpu =
     (justAfter.cpu.user + justAfter.cpu.system - before.cpu.user - before.cpu.system) / 1e6;
+  const active = justAfter.loop.active - before.loop.active;
+  const busy = active / (active + justAfter.loop.idle - before.loop.idle);
+  const cores = (seconds: number) => `${(seconds / (wall / 1000)).toFixed(2)} of a core`;
   lines.push(
-    `host CPU           ${cpu.toFixed(1)} s in ${(wall / 1000).toFixed(1)} s of rounds: ${(cpu / (wall / 1000)).toFixed(2)} of a core (the devices and the simulator share this process)`,
+    `CPU in the rounds  host ${cpu.toFixed(1)} s (${cores(cpu)}, all its threads; its main thread busy ${(busy * 100).toFixed(0)}% of the time); devices ${clientCpu.toFixed(1)} s (${cores(clientCpu)}, in ${_deviceProcesses} processes); simulator ${simulatorCpu.toFixed(1)} s (${cores(simulatorCpu)})`,
   );
   for (const step of _steps) {
     const times = runs.flatMap((run) => (run.times[step] === undefined ? [] : [run.times[step]]));
@@ -452,4 +536,5 @@ function _figures({ runs, wall, memory }: _Pass): string[] {
   return lines;
 }
 
-if (process.env[_childFlag] === "1") await _hostChild();
+if (process.env[_childFlag] === "host") await _hostChild();
+if (process.env[_childFlag] === "devices") await _devicesChild();
