@@ -2,11 +2,11 @@
 // build served over HTTPS (a development certificate) by a served host in a
 // child process of its own, so that its resident memory and CPU are measured
 // alone; the embedded simulator in this process, and the devices in a few
-// processes of their own. Each device is a lean browser of Node: it loads the page (which gives it its device cookie and the
-// page's link secret), opens the page's link over wss, and runs the
-// application's own repository over the link's HTTP and store proxies, as the
-// page does: sign-in as the demo learner, home, the lecture's lesson, and a
-// 4 MiB range of its media.
+// processes of their own. Each device is a lean browser of Node: it loads the
+// page (which gives it its device cookie and the page's link secret), opens
+// the page's link over wss, and runs the application's own repository over the
+// link's HTTP and store proxies, as the page does: sign-in as the demo
+// learner, home, the lecture's lesson, and a 4 MiB range of its media.
 //
 // Every device comes from 127.0.0.1, so the host's rates (new devices, sign-in
 // attempts and platform requests per client address) are set far above their
@@ -491,7 +491,7 @@ function _figures({ runs, wall, clientCpu, simulatorCpu, memory }: _Pass): strin
   const done = runs.length - failed.length;
   const bytes = runs.reduce((sum, run) => sum + run.bytes, 0);
   const lines = [
-    `devices            ${runs.length} at once from one address, each its own connections (page, then the link); rates set to ${_generousRate} for new devices, sign-ins and platform requests (defaults would throttle one address)`,
+    `devices            ${runs.length} at once from one address in ${_deviceProcesses} processes, each device its own connections (page, then the link); rates set to ${_generousRate} for new devices, sign-ins and platform requests (defaults would throttle one address)`,
     `throughput         ${(done / (wall / 1000)).toFixed(1)} devices/s through every step, ${(bytes / _mib / (wall / 1000)).toFixed(0)} MiB/s of media (${done} devices, ${(bytes / _mib).toFixed(0)} MiB in ${(wall / 1000).toFixed(2)} s)`,
   ];
   const cpu =
