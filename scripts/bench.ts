@@ -52,6 +52,7 @@ const sections: Section[] = [
   },
   (await import("./bench_assessments")).assessmentsSection,
   (await import("./bench_first_load")).firstLoadSection,
+  (await import("./bench_served_devices")).servedDevicesSection,
 ];
 
 async function pipelineOverhead(): Promise<string[]> {

@@ -35,3 +35,11 @@ export function jsonOfSize(size: number): string {
   }
   return `{"data":{"programs":[${programs.join(",")}]}}`;
 }
+
+/** The nearest-rank `p`th percentile (0 for no values). */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] as number;
+}
