@@ -103,6 +103,9 @@ async function openAccountPage(page: Page): Promise<string | null> {
   await button(page, "حسابي").click();
   const frame = page.frameLocator("iframe");
   await frame.getByRole("heading", { name: "حسابي", exact: true }).waitFor();
+  // The bar takes the page's title from the frame's own message: its origin was known.
+  const bar = page.locator('[role="dialog"][aria-modal="true"]').getByRole("heading").first();
+  await expect.poll(() => bar.textContent()).toBe("حسابي | الأكاديمية");
   return frame.locator("#account-name").textContent();
 }
 

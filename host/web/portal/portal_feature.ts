@@ -156,7 +156,7 @@ export function portalFeature(link: LinkEndpoint, application: ApplicationCaller
       const opened: _OpenPage = {
         id,
         frame,
-        origins: _sessionOrigins(id),
+        origins: _sessionOrigins(id, address),
         saving: false,
         finish(byLearner) {
           if (page !== opened) return;
@@ -216,10 +216,22 @@ function _openReply(reply: ChannelValue): OpenReply {
   return { cookies: texts };
 }
 
-/** The session's names on the daemon's port (the application page's own port). */
-function _sessionOrigins(id: string): RegExp {
-  const port = location.port === "" ? "" : `:${location.port}`;
-  return new RegExp(`^http://(?:[a-z0-9-]+\\.)?p-${id}\\.localhost${port.replace(/\W/g, "\\$&")}$`);
+/**
+ * The origins of session `id`, told from its first address: the same scheme,
+ * domain and port, and a name of the session ("p-<id>" for the bare platform
+ * domain, "learn.p-<id>" on a local host, "learn-p-<id>" on a served one).
+ */
+function _sessionOrigins(id: string, address: string): RegExp {
+  const first = new URL(address);
+  const at = first.hostname.indexOf(`p-${id}.`);
+  const domain = first.hostname.slice(at + id.length + 3);
+  const port = first.port === "" ? "" : `:${first.port}`;
+  const escape = (text: string) => text.replace(/\W/g, "\\$&");
+  // An address the host gave that is not of this form matches nothing.
+  if (at < 0 || domain === "") return /(?!)/;
+  return new RegExp(
+    `^${escape(first.protocol)}//(?:[a-z0-9-]+[.-])?p-${id}\\.${escape(domain)}${escape(port)}$`,
+  );
 }
 
 function _pageMessage(data: unknown): PortalPageMessage | null {
