@@ -30,7 +30,7 @@ import { daemonChannelHalves } from "./daemon_channels";
 import { type DataFolderLock, lockDataFolder } from "./daemon_lock";
 import { FolderHandle } from "./data_folder";
 import { DaemonEndpoints } from "./endpoints";
-import { appendHeldMethod, HeldChunks } from "./held_chunks";
+import { appendHeldMethod, type HeldChunkOptions, HeldChunks } from "./held_chunks";
 import { createNodeHttpClient } from "./http_client";
 import { CarriedWrites, createHttpService } from "./http_service";
 import { admitsLink } from "./link_admission";
@@ -383,6 +383,8 @@ export interface LinkServices {
   endpoints: DaemonEndpoints;
   portals: PortalSessions;
   push: PushService;
+  /** The link's held body chunks (see held_chunks.ts). */
+  held?: HeldChunkOptions;
   /** Changes each method table before it is installed (a served host's limits and checks). */
   adapt?: (channel: string, table: HostMethodTable) => HostMethodTable;
 }
@@ -393,7 +395,7 @@ export function serveLinkServices(link: LinkEndpoint, services: LinkServices): v
   const adapt = services.adapt ?? ((_channel: string, table: HostMethodTable) => table);
   const install = (channel: string, table: HostMethodTable) =>
     link.setHandler(channel, methodTableHandler(channel, adapt(channel, table)));
-  const held = new HeldChunks();
+  const held = new HeldChunks(services.held);
   const http = createHttpService(client, hosts, { carried, held });
   install(httpServiceChannel, http.methods);
   install(storeServiceChannel, storeServiceMethods(store));

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { HeldChunks } from "./held_chunks";
+import { ByteBudget } from "./link_limits";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest();
 const bytesOf = (length: number, fill: number) => new Uint8Array(length).fill(fill);
@@ -25,6 +26,20 @@ describe("HeldChunks", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("holds within a budget shared with other links, and gives its bytes back", () => {
+    const shared = new ByteBudget(150);
+    const one = new HeldChunks({ minBytes: 10, budget: shared });
+    const two = new HeldChunks({ minBytes: 10, budget: shared });
+    const a = bytesOf(100, 1);
+    const id = one.hold(a) as number;
+    // The other link's chunk does not fit beside it: its page sends the bytes instead.
+    expect(two.hold(bytesOf(100, 2))).toBeNull();
+    expect(one.take(id, sha256(a))).toBe(a);
+    expect(two.hold(bytesOf(100, 2))).not.toBeNull();
+    two.clear();
+    expect(shared.used).toBe(0);
   });
 
   it("gives a chunk up on a digest of other bytes", () => {

@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 import { type ChannelMap, PlatformException } from "../../src/platform/channels";
 import type { HostFeature } from "../web/link/channel_halves";
+import type { SharedByteBudget } from "../web/link/link_endpoint";
 import type { HostMethod } from "../web/link/method_table";
 import { argBytes, argCount, argMap } from "./service_args";
 
@@ -17,6 +18,8 @@ export interface HeldChunkOptions {
   minBytes?: number;
   /** How long a chunk is kept. Default 10 s. */
   keepMs?: number;
+  /** Bytes shared with other links' chunks (a served host's per device and in all). */
+  budget?: SharedByteBudget;
 }
 
 interface _Held {
@@ -28,6 +31,7 @@ export class HeldChunks {
   readonly #limitBytes: number;
   readonly #minBytes: number;
   readonly #keepMs: number;
+  readonly #budget: SharedByteBudget | null;
   /** In the order they were held, so the first is the oldest. */
   readonly #chunks = new Map<number, _Held>();
   #bytes = 0;
@@ -39,6 +43,7 @@ export class HeldChunks {
     this.#limitBytes = options.limitBytes ?? 16 * 1024 * 1024;
     this.#minBytes = options.minBytes ?? 64 * 1024;
     this.#keepMs = options.keepMs ?? 10_000;
+    this.#budget = options.budget ?? null;
   }
 
   /** Bytes held now. */
@@ -54,6 +59,8 @@ export class HeldChunks {
     if (bytes.length < this.#minBytes || bytes.length > this.#limitBytes) return null;
     this.#expire();
     while (this.#bytes + bytes.length > this.#limitBytes) this.#dropOldest();
+    // Not held when the others hold enough: the page then sends the bytes again.
+    if (this.#budget !== null && !this.#budget.reserve(bytes.length)) return null;
     const id = this.#next++;
     this.#chunks.set(id, { bytes, until: Date.now() + this.#keepMs });
     this.#bytes += bytes.length;
@@ -76,6 +83,7 @@ export class HeldChunks {
 
   clear(): void {
     this.#chunks.clear();
+    this.#budget?.release(this.#bytes);
     this.#bytes = 0;
     if (this.#expiry !== null) clearTimeout(this.#expiry);
     this.#expiry = null;
@@ -113,6 +121,7 @@ export class HeldChunks {
   #remove(id: number, held: _Held): void {
     this.#chunks.delete(id);
     this.#bytes -= held.bytes.length;
+    this.#budget?.release(held.bytes.length);
   }
 }
 

@@ -10,7 +10,7 @@ import { rm } from "node:fs/promises";
 import type { FolderHandle } from "../node/data_folder";
 import { DaemonEndpoints } from "../node/endpoints";
 import { CarriedWrites } from "../node/http_service";
-import { type ByteBudget, LinkBudget } from "../node/link_limits";
+import { ByteBudget, LinkBudget } from "../node/link_limits";
 import { sameSecret } from "../node/local_auth";
 import { PrivateFiles } from "../node/private_files";
 import { PushService } from "../node/push_service";
@@ -26,6 +26,8 @@ export interface DeviceLimits {
   maxLinks: number;
   /** Bytes one device's links may hold in partly received frames together. */
   assemblyBytes: number;
+  /** Body chunks one device's links may hold for the page to hand back by reference. */
+  heldBytes: number;
   /** Calls one device's links may have running at once. */
   maxCalls: number;
   /** Page secrets kept per device (one per page load; the oldest is forgotten). */
@@ -37,6 +39,7 @@ export interface DeviceLimits {
 export const defaultDeviceLimits: DeviceLimits = {
   maxLinks: 4,
   assemblyBytes: 96 * 1024 * 1024,
+  heldBytes: 16 * 1024 * 1024,
   maxCalls: 256,
   maxPageSecrets: 16,
   storeCapBytes: 256 * 1024,
@@ -51,6 +54,7 @@ export class ServedDevice {
   readonly push: PushService;
   readonly carried = new CarriedWrites();
   readonly links: LinkBudget;
+  readonly held: ByteBudget;
   calls = 0;
   lastSeen: number;
   /** When the store last heard the device was seen. */
@@ -73,6 +77,7 @@ export class ServedDevice {
     this.files = files;
     this.push = new PushService(vault);
     this.links = new LinkBudget({ maxLinks: limits.maxLinks, assemblyBytes: limits.assemblyBytes });
+    this.held = new ByteBudget(limits.heldBytes);
     this.#maxSecrets = limits.maxPageSecrets;
     this.lastSeen = now;
   }

@@ -21,7 +21,7 @@ import { lockDataFolder } from "../node/daemon_lock";
 import { FolderHandle } from "../node/data_folder";
 import { createNodeHttpClient } from "../node/http_client";
 import { offeredLinkSecret } from "../node/link_admission";
-import { LinkBudget } from "../node/link_limits";
+import { ByteBudget, LinkBudget } from "../node/link_limits";
 import { LinkSockets } from "../node/link_sockets";
 import { cookieValues } from "../node/local_auth";
 import { platformHosts } from "../node/platform_hosts";
@@ -155,6 +155,7 @@ async function _start(
     options.httpClient ?? createNodeHttpClient(upstream === undefined ? {} : { upstream });
   const hosts = platformHosts(options.platformDomain);
   const allLinks = new LinkBudget({ maxLinks: options.maxLinks ?? 4096 });
+  const allHeld = new ByteBudget(256 * 1024 * 1024);
   const deliverySecret = options.pushDeliverySecret ?? randomBytes(32).toString("hex");
   if (deliverySecret.length < 32) throw new Error("The push delivery secret is too short");
   const rates = {
@@ -360,6 +361,7 @@ async function _start(
         endpoints: device.endpoints,
         portals: portals as PortalSessions,
         push: device.push,
+        held: { budget: new JointBudget(device.held, allHeld) },
         adapt: (channel, table) =>
           _deviceTable(channel, table, device, options.deviceLimits?.maxCalls, begin, entries),
       });
