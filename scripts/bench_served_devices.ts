@@ -130,7 +130,9 @@ async function servedDevices(): Promise<string[]> {
     return [
       ..._figures(plain),
       `the same with MALLOC_MMAP_THRESHOLD_=131072 in the host's environment (glibc):`,
-      ..._figures(mapped).filter((line) => /^(throughput|4 MiB range|errors|host rss|per device)/.test(line)),
+      ..._figures(mapped).filter((line) =>
+        /^(throughput|4 MiB range|errors|host rss|per device)/.test(line),
+      ),
     ];
   } finally {
     await simulator.close();

@@ -226,11 +226,11 @@ function _sessionOrigins(id: string, address: string): RegExp {
   const at = first.hostname.indexOf(`p-${id}.`);
   const domain = first.hostname.slice(at + id.length + 3);
   const port = first.port === "" ? "" : `:${first.port}`;
-  const escape = (text: string) => text.replace(/\W/g, "\\$&");
+  const literal = (text: string) => text.replace(/\W/g, "\\$&");
   // An address the host gave that is not of this form matches nothing.
   if (at < 0 || domain === "") return /(?!)/;
   return new RegExp(
-    `^${escape(first.protocol)}//(?:[a-z0-9-]+[.-])?p-${id}\\.${escape(domain)}${escape(port)}$`,
+    `^${literal(first.protocol)}//(?:[a-z0-9-]+[.-])?p-${id}\\.${literal(domain)}${literal(port)}$`,
   );
 }
 
