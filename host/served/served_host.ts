@@ -189,7 +189,8 @@ async function _start(
   let draining = false;
   let running = 0;
   let idle: (() => void) | null = null;
-  const links = new LinkSockets(options.link);
+  // What waits to go out to a page a device does not read: 64 MiB a link, 256 MiB a device.
+  const links = new LinkSockets({ maxQueuedBytes: 64 * 1024 * 1024, ...options.link });
 
   const begin = () => {
     running++;
