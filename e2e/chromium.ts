@@ -19,12 +19,13 @@ export function findChromium(): string {
   return found;
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Debian's Chromium, headless; `extraArgs` follow the journeys' own (a certificate to trust). */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   // Chromium's sandbox cannot start as root (CI containers); elsewhere it stays on.
   const root = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: findChromium(),
-    args: root ? [...chromiumArgs, "--no-sandbox"] : chromiumArgs,
+    args: [...chromiumArgs, ...(root ? ["--no-sandbox"] : []), ...extraArgs],
     headless: true,
   });
 }

@@ -4,8 +4,10 @@
 
 import { afterAll } from "vitest";
 import { checkHost } from "../host/conformance/contract";
-import { chromiumHostAdapter, closeChromiumHosts } from "./host_conformance_adapter";
+import { chromiumHostAdapter, localDaemonHost } from "./host_conformance_adapter";
 
-afterAll(() => closeChromiumHosts());
+const adapter = chromiumHostAdapter(localDaemonHost);
 
-checkHost(chromiumHostAdapter);
+afterAll(() => adapter.close());
+
+checkHost(adapter);

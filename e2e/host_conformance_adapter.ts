@@ -1,18 +1,29 @@
-// The local web host in Chromium as a host under test: a real daemon serving
-// the e2e build, and the page host in a real page, driven from the test through
-// the page's messenger and services. Values cross `page.evaluate` in a form of
-// their own (byte arrays as base64), and the host's calls to the application
-// come back to the test through an exposed function.
+// A web host in Chromium as a host under test: a real host serving the e2e
+// build (the local daemon, or the served host over HTTPS), and the page host in
+// a real page, driven from the test through the page's messenger and services.
+// What differs between the hosts is a `BrowserHost`; the rest is one adapter.
+// Values cross `page.evaluate` in a form of their own (byte arrays as base64),
+// and the host's calls to the application come back to the test through an
+// exposed function.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { expect } from "vitest";
-import type { HostAdapter, HostUnderTest, SavedCopy } from "../host/conformance/host_adapter";
+import type {
+  HostAdapter,
+  HostUnderTest,
+  LoadedPage,
+  SavedCopy,
+} from "../host/conformance/host_adapter";
+import { deliverServedNotice, portalNavigation } from "../host/conformance/served_host_adapter";
 import { loadUnderOwnName } from "../host/conformance/web_host_adapter";
 import { startDaemon } from "../host/node/daemon";
 import { postPushNotice } from "../host/node/push_service";
+import { developmentCertificate, spkiSha256 } from "../host/served/dev_certificate";
+import { startServedHost } from "../host/served/served_host";
+import { ServedBrowser, testPortalDomain, testServedSettings } from "../host/served/served_testing";
 import { PortalFrameTexts } from "../host/web/portal/portal_frame";
 import { PushPageTexts } from "../host/web/push/push_texts";
 import {
@@ -39,40 +50,170 @@ type Wire = unknown;
 type Outcome =
   { value: Wire } | { error: { kind: string; code: string; message: string; notSent?: boolean } };
 
-let _browser: Promise<Browser> | null = null;
-
-/** One Chromium for every device of a file; `closeChromiumHosts` ends it. */
-function _sharedBrowser(): Promise<Browser> {
-  _browser ??= launchChromium();
-  return _browser;
+/** A kind of web host the page can face: how it starts, admits the browser and is reached. */
+export interface BrowserHost {
+  readonly name: string;
+  /** Once per file, before the browser starts: what Chromium must be told (a certificate to trust). */
+  prepare(): Promise<{ chromiumArgs: string[] }>;
+  /** A new device over a folder of its own, for the platform at `upstream`. */
+  device(options: { upstream: string; platformDomain: string }): Promise<BrowserHostDevice>;
+  /** Once per file, after the browser ended. */
+  finish(): Promise<void>;
 }
 
-export async function closeChromiumHosts(): Promise<void> {
-  const browser = _browser;
-  _browser = null;
-  await (await browser)?.close();
+export interface BrowserHostDevice {
+  /** Starts the host over the device's data (the same folder and port every time). */
+  launch(): Promise<BrowserHostLaunch>;
+  /** Forgets the device once its last launch ended. */
+  forget(): Promise<void>;
 }
 
-export const chromiumHostAdapter: HostAdapter = {
+export interface BrowserHostLaunch {
+  /** The application's origin. */
+  readonly origin: string;
+  /** The page's first address: loading it admits the browser. */
+  readonly firstAddress: string;
+  /** The platform's push service delivers notice `id` to `token`: true when it was shown. */
+  deliverNotice(token: string, id: string): Promise<boolean>;
+  /** The frame's page at `address`, requested as the frame (of `context`) would under its own name. */
+  loadPortalPage(context: BrowserContext, address: URL): Promise<LoadedPage>;
+  close(): Promise<void>;
+}
+
+/** The local daemon: admitted with its launch token, portal names on its own port. */
+export const localDaemonHost: BrowserHost = {
   name: "local web host in Chromium",
-  // Every method is driven in a real browser.
-  notDriven: new Map(),
-  async start({ upstream, platformDomain }) {
+  prepare: async () => ({ chromiumArgs: [] }),
+  async device({ upstream, platformDomain }) {
     const work = await mkdtemp(join(tmpdir(), "host-conformance-chromium-"));
-    const context = await (await _sharedBrowser()).newContext({ locale: "ar" });
-    // Headless Chromium's save dialog closes at once: the world saves copies as downloads.
-    await context.addInitScript(() => {
-      Reflect.deleteProperty(window, "showSaveFilePicker");
-    });
-    const page = await context.newPage();
-    return _launch({ work, upstream, platformDomain, context, page, handlers: new Map() }, true);
+    return {
+      async launch() {
+        const daemon = await startDaemon({
+          dataDir: join(work, "data"),
+          configDir: join(work, "config"),
+          distDir: e2eBuilds.app.dir,
+          platformDomain,
+          upstream,
+        });
+        return {
+          origin: daemon.url,
+          firstAddress: daemon.launchUrl,
+          async deliverNotice(token, id) {
+            const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
+            return (outcome as { delivered?: unknown }).delivered === true;
+          },
+          loadPortalPage: (_context, address) => loadUnderOwnName(daemon.port, address),
+          close: () => daemon.close(),
+        };
+      },
+      forget: () => rm(work, { recursive: true, force: true }),
+    };
   },
+  finish: async () => undefined,
 };
 
+const _servedName = "academy.localhost";
+
+/**
+ * The served host over HTTPS: a development certificate Chromium trusts by
+ * its key, the device cookie given with the first page, portal pages on names
+ * of the portal domain, and notices posted to its delivery entry.
+ */
+export function servedHost(): BrowserHost {
+  let tlsDir = "";
+  let tls = { cert: "", key: "" };
+  return {
+    name: "served host in Chromium",
+    async prepare() {
+      tlsDir = await mkdtemp(join(tmpdir(), "served-conformance-tls-"));
+      tls = await developmentCertificate(tlsDir, [
+        _servedName,
+        testPortalDomain,
+        `*.${testPortalDomain}`,
+      ]);
+      return { chromiumArgs: [`--ignore-certificate-errors-spki-list=${spkiSha256(tls.cert)}`] };
+    },
+    async device({ upstream, platformDomain }) {
+      const work = await mkdtemp(join(tmpdir(), "served-conformance-chromium-"));
+      // The first launch's port; later ones listen on it too (the device cookie's origin).
+      let port = 0;
+      return {
+        async launch() {
+          const authority = port === 0 ? _servedName : `${_servedName}:${port}`;
+          const host = await startServedHost({
+            settings: testServedSettings(join(work, "data"), {
+              port,
+              publicOrigin: `https://${authority}`,
+              publicHost: authority,
+              upstream,
+            }),
+            platformDomain,
+            distDir: e2eBuilds.app.dir,
+            tls,
+            log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+          });
+          port = host.port;
+          // The platform's push service, which has no device of its own.
+          const pushService = new ServedBrowser(host, tls.cert);
+          return {
+            origin: host.url,
+            firstAddress: `${host.url}/`,
+            deliverNotice: (token, id) => deliverServedNotice(pushService, token, id),
+            async loadPortalPage(context, address) {
+              // The frame spent the entry ticket already: the session's cookie is in the
+              // browser, partitioned under the application's site.
+              const cookie = (await context.cookies())
+                .filter((one) => one.name.startsWith("__Secure-varnoley-portal-"))
+                .map((one) => `${one.name}=${one.value}`)
+                .join("; ");
+              const { status, body } = await portalNavigation(address, cookie || null, tls.cert);
+              return { status, body };
+            },
+            async close() {
+              await host.close();
+              await pushService.close();
+            },
+          };
+        },
+        forget: () => rm(work, { recursive: true, force: true }),
+      };
+    },
+    async finish() {
+      if (tlsDir !== "") await rm(tlsDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The host contract's adapter for `host` in one Chromium for every device; `close` ends it. */
+export function chromiumHostAdapter(host: BrowserHost): HostAdapter & { close(): Promise<void> } {
+  let browser: Promise<Browser> | null = null;
+  return {
+    name: host.name,
+    // Every method is driven in a real browser.
+    notDriven: new Map(),
+    async start(options) {
+      browser ??= host.prepare().then(({ chromiumArgs }) => launchChromium(chromiumArgs));
+      const context = await (await browser).newContext({ locale: "ar" });
+      // Headless Chromium's save dialog closes at once: the world saves copies as downloads.
+      await context.addInitScript(() => {
+        Reflect.deleteProperty(window, "showSaveFilePicker");
+      });
+      const page = await context.newPage();
+      const device = await host.device(options);
+      return _launch({ host: device, context, page, handlers: new Map() }, true);
+    },
+    async close() {
+      const started = browser;
+      browser = null;
+      if (started === null) return;
+      await (await started).close();
+      await host.finish();
+    },
+  };
+}
+
 interface _Device {
-  work: string;
-  upstream: string;
-  platformDomain: string;
+  host: BrowserHostDevice;
   context: BrowserContext;
   page: Page;
   /** The test's application handlers, by channel. */
@@ -81,13 +222,7 @@ interface _Device {
 
 async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> {
   const { page, context } = device;
-  const daemon = await startDaemon({
-    dataDir: join(device.work, "data"),
-    configDir: join(device.work, "config"),
-    distDir: e2eBuilds.app.dir,
-    platformDomain: device.platformDomain,
-    upstream: device.upstream,
-  });
+  const launch = await device.host.launch();
   const copies: Promise<SavedCopy | null>[] = [];
   const onDownload = (download: Download) => {
     copies.push(
@@ -115,8 +250,8 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
       },
     );
   }
-  await context.grantPermissions(["notifications"], { origin: daemon.url });
-  await page.goto(daemon.launchUrl);
+  await context.grantPermissions(["notifications"], { origin: launch.origin });
+  await page.goto(launch.firstAddress);
   await page.waitForFunction(() => "__varnoleyHost" in window);
   // The host faces the test's application alone: the page's own gives up its handlers.
   await page.evaluate(() => {
@@ -139,7 +274,7 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
     if (stopped) return;
     stopped = true;
     page.off("download", onDownload);
-    await daemon.close();
+    await launch.close();
   };
 
   return {
@@ -161,13 +296,10 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
       openedAddresses: async () => (await run("opened")) as string[],
       answerNoticePermission(answer) {
         if (answer === "granted")
-          void context.grantPermissions(["notifications"], { origin: daemon.url });
+          void context.grantPermissions(["notifications"], { origin: launch.origin });
         else void context.clearPermissions();
       },
-      async deliverNotice(token, id) {
-        const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
-        return (outcome as { delivered?: unknown }).delivered === true;
-      },
+      deliverNotice: (token, id) => launch.deliverNotice(token, id),
       async setNoticesInSettings(on) {
         const toggle = page.getByRole("switch", { name: PushPageTexts.allowSwitch });
         await expect.poll(() => toggle.isEnabled()).toBe(true);
@@ -190,10 +322,14 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
         );
       },
       async loadPortalPage(path) {
-        const address = await page
-          .locator("iframe")
-          .evaluate((frame) => (frame as HTMLIFrameElement).src);
-        return loadUnderOwnName(daemon.port, new URL(path, address));
+        const element = page.locator("iframe");
+        const address = await element.evaluate((frame) => (frame as HTMLIFrameElement).src);
+        // The frame's own first load comes first (a served host's entry ticket is spent there).
+        const frame = await (await element.elementHandle())?.contentFrame();
+        if (frame === null || frame === undefined) throw new Error("No web page is open");
+        await expect.poll(() => new URL(frame.url()).host).toBe(new URL(address).host);
+        await frame.waitForLoadState("load");
+        return launch.loadPortalPage(context, new URL(path, address));
       },
       async offerFromPage(file) {
         const frame = await (await page.locator("iframe").elementHandle())?.contentFrame();
@@ -226,7 +362,7 @@ async function _launch(device: _Device, first: boolean): Promise<HostUnderTest> 
     async stop() {
       await end();
       await context.close();
-      await rm(device.work, { recursive: true, force: true });
+      await device.host.forget();
     },
   };
 }

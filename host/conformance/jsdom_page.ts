@@ -30,14 +30,16 @@ const { JSDOM, VirtualConsole } = createRequire(import.meta.url)("jsdom") as {
   VirtualConsole: new () => object;
 };
 
-/** What a document cannot drive, and where it is checked instead. */
-export const jsdomNotDriven: ReadonlyMap<string, string> = new Map([
-  ["varnoley/learning pdfInfo", "pdf.js renders in Chromium: e2e/host_conformance.e2e.ts"],
-  ["varnoley/learning pdfPage", "pdf.js renders in Chromium: e2e/host_conformance.e2e.ts"],
-  ["varnoley/learning pickUpload", "the file chooser is Chromium's: e2e/host_conformance.e2e.ts"],
-  ["varnoley/learning player", "media plays in Chromium: e2e/host_conformance.e2e.ts"],
-  ["varnoley/portals blob", "the page's own script runs in Chromium: e2e/host_conformance.e2e.ts"],
-]);
+/** What a document cannot drive, checked instead in Chromium by the journey file `chromiumFile`. */
+export function jsdomNotDriven(chromiumFile: string): ReadonlyMap<string, string> {
+  return new Map([
+    ["varnoley/learning pdfInfo", `pdf.js renders in Chromium: ${chromiumFile}`],
+    ["varnoley/learning pdfPage", `pdf.js renders in Chromium: ${chromiumFile}`],
+    ["varnoley/learning pickUpload", `the file chooser is Chromium's: ${chromiumFile}`],
+    ["varnoley/learning player", `media plays in Chromium: ${chromiumFile}`],
+    ["varnoley/portals blob", `the page's own script runs in Chromium: ${chromiumFile}`],
+  ]);
+}
 
 /** A new folder for one device's host, with a small application in "dist". */
 export async function hostWorkFolder(prefix: string): Promise<string> {

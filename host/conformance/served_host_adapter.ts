@@ -30,7 +30,7 @@ interface _Device {
 
 export const servedHostAdapter: HostAdapter = {
   name: "served host",
-  notDriven: jsdomNotDriven,
+  notDriven: jsdomNotDriven("e2e/host_conformance_served.e2e.ts"),
   async start({ upstream, platformDomain }) {
     const work = await hostWorkFolder("served-conformance-");
     await mkdir(join(work, "tls"));
@@ -86,21 +86,10 @@ async function _launch(device: _Device): Promise<HostUnderTest> {
           portalCookies.set(pair.slice(0, pair.indexOf("=")), pair);
         }
         const cookie = [...portalCookies.values()].join("; ");
-        const { status, body } = await _frameRequest(address, cookie || null, device.tls.cert);
+        const { status, body } = await portalNavigation(address, cookie || null, device.tls.cert);
         return { status, body };
       },
-      async deliverNotice(token, id) {
-        const answer = await pushService.fetch(host.pushDelivery.url, {
-          method: "POST",
-          headers: {
-            authorization: `Bearer ${host.pushDelivery.secret}`,
-            "content-type": "application/json",
-          },
-          body: JSON.stringify({ token, id }),
-        });
-        if (answer.status !== 200) throw new Error(`The push service answered ${answer.status}`);
-        return ((await answer.json()) as { delivered?: unknown }).delivered === true;
-      },
+      deliverNotice: (token, id) => deliverServedNotice(pushService, token, id),
       end,
       relaunch: () => _launch(device),
       forget: () => rm(device.work, { recursive: true, force: true }),
@@ -111,9 +100,28 @@ async function _launch(device: _Device): Promise<HostUnderTest> {
   }
 }
 
+/**
+ * The platform's push service (`service`, a browser of no device) posts notice
+ * `id` for `token` to its host's delivery entry: true when it was shown.
+ */
+export async function deliverServedNotice(
+  service: ServedBrowser,
+  token: string,
+  id: string,
+): Promise<boolean> {
+  const { url, secret } = service.host.pushDelivery;
+  const answer = await service.fetch(url, {
+    method: "POST",
+    headers: { authorization: `Bearer ${secret}`, "content-type": "application/json" },
+    body: JSON.stringify({ token, id }),
+  });
+  if (answer.status !== 200) throw new Error(`The push service answered ${answer.status}`);
+  return ((await answer.json()) as { delivered?: unknown }).delivered === true;
+}
+
 /** The frame's first request: its address's entry ticket exchanged for the session's cookie. */
 async function _enter(frameAddress: string, ca: string): Promise<string> {
-  const exchange = await _frameRequest(new URL(frameAddress), null, ca);
+  const exchange = await portalNavigation(new URL(frameAddress), null, ca);
   const cookie = exchange.setCookie[0];
   if (exchange.status !== 303 || cookie === undefined) {
     throw new Error(`The portal entry answered ${exchange.status}`);
@@ -126,7 +134,7 @@ async function _enter(frameAddress: string, ca: string): Promise<string> {
  * cookie (the device's cookie is the application's own: a portal name never
  * sees it). Not a fetch: a browser's fetch is never a navigation.
  */
-function _frameRequest(
+export function portalNavigation(
   address: URL,
   cookie: string | null,
   ca: string,

@@ -12,7 +12,7 @@ import { hostWorkFolder, jsdomNotDriven, pageUnderTest } from "./jsdom_page";
 
 export const webHostAdapter: HostAdapter = {
   name: "local web host",
-  notDriven: jsdomNotDriven,
+  notDriven: jsdomNotDriven("e2e/host_conformance.e2e.ts"),
   async start({ upstream, platformDomain }) {
     const work = await hostWorkFolder("host-conformance-");
     return _launch(work, upstream, platformDomain);
