@@ -20,7 +20,7 @@ import {
   ProgramTexts,
   UnknownDestinationTexts,
 } from "../src/ui/strings";
-import { type Stack, seriousViolations, signIn, startStack } from "./fixtures";
+import { collectPageErrors, type Stack, seriousViolations, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -45,10 +45,7 @@ async function phone(stack: Stack): Promise<Page> {
 }
 
 function watchErrors(stack: Stack, page: Page): void {
-  page.on("pageerror", (error) => stack.pageErrors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") stack.pageErrors.push(message.text());
-  });
+  collectPageErrors(page, stack.pageErrors);
 }
 
 async function heading(page: Page, name: string): Promise<void> {

@@ -81,17 +81,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   connectPush(daemon);
   const browser = await launchChromium();
   const context = await browser.newContext({ locale: "ar", viewport: { width: 390, height: 844 } });
-  if (!options.saveDialog) {
-    await context.addInitScript(() => {
-      Reflect.deleteProperty(window, "showSaveFilePicker");
-    });
-  }
+  if (!options.saveDialog) await withoutSaveDialog(context);
   const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") pageErrors.push(message.text());
-  });
+  const pageErrors = collectPageErrors(page);
   const stack: Stack = {
     browser,
     context,
@@ -121,6 +113,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 /** Signs in as `email` with the demo password; resolves once the form is sent. */
+/** Headless Chromium closes the save dialog as soon as it opens: saved copies are downloads then. */
+export async function withoutSaveDialog(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Reflect.deleteProperty(window, "showSaveFilePicker");
+  });
+}
+
+/** The uncaught errors and console errors of `page`, collected as they come. */
+export function collectPageErrors(page: Page, into: string[] = []): string[] {
+  page.on("pageerror", (error) => into.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") into.push(message.text());
+  });
+  return into;
+}
+
 export async function signIn(page: Page, email: string): Promise<void> {
   await page.getByRole("heading", { name: SignInTexts.title, exact: true, level: 1 }).waitFor();
   await page.getByLabel(SignInTexts.email, { exact: true }).fill(email);

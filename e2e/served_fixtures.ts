@@ -19,6 +19,7 @@ import type { ServedSettings } from "../host/served/settings";
 import { type Simulator, startSimulator } from "../simulator/index";
 import { type E2eBuild, e2eBuilds } from "./builds";
 import { chromiumArgs, findChromium } from "./chromium";
+import { collectPageErrors, withoutSaveDialog } from "./fixtures";
 
 export const portalDomain = "portals.localhost";
 const _publicName = "academy.localhost";
@@ -124,16 +125,9 @@ export async function startServedStack(
     async newPhone({ open = true } = {}) {
       const context = await browser.newContext({ ..._phone, locale: "ar" });
       contexts.push(context);
-      // Headless Chromium closes the save dialog as soon as it opens: saved copies are downloads.
-      await context.addInitScript(() => {
-        Reflect.deleteProperty(window, "showSaveFilePicker");
-      });
+      await withoutSaveDialog(context);
       const page = await context.newPage();
-      const pageErrors: string[] = [];
-      page.on("pageerror", (error) => pageErrors.push(error.message));
-      page.on("console", (message) => {
-        if (message.type() === "error") pageErrors.push(message.text());
-      });
+      const pageErrors = collectPageErrors(page);
       if (open) await page.goto(`${host.url}/`);
       return { context, page, pageErrors };
     },

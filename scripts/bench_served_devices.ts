@@ -15,7 +15,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import type { LookupAddress, LookupOptions } from "node:dns";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance as nodePerformance } from "node:perf_hooks";
@@ -43,6 +42,7 @@ import { ServerOrigins } from "../src/data/http_repository/server_origins";
 import type { NativeResource } from "../src/data/surfaces";
 import { buildApp, developmentSettings } from "./app_build";
 import { percentile } from "./bench_figures";
+import { freePort } from "./daemon_port";
 
 const _devices = 200;
 /** The devices run in processes of their own, so that the host is what is measured. */
@@ -100,7 +100,7 @@ async function servedDevices(): Promise<string[]> {
     if (lecture === null) throw new Error("The simulator has no lecture");
     const pass = async (name: string, env: Record<string, string>) => {
       const host = await _startHost({
-        SERVE_PORT: String(await _freePort()),
+        SERVE_PORT: String(await freePort()),
         SERVE_PORTAL_DOMAIN: _portalDomain,
         SERVE_TLS_CERT: tls.certFile,
         SERVE_TLS_KEY: join(tlsDir, devKeyFileName),
@@ -475,14 +475,6 @@ async function _report(devices: number, logged: Record<string, number>): Promise
     devices,
   };
   process.send?.(report);
-}
-
-async function _freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 // ---- Figures.

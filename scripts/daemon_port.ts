@@ -3,6 +3,7 @@
 // working, and a free one when another program holds it. A port named in
 // HOST_PORT is taken or refused, never changed.
 
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemon";
 
 export const defaultDaemonPort = 4310;
@@ -58,5 +59,14 @@ export function hostPortFromEnv(value = process.env.HOST_PORT): number | null {
   if (!/^\d+$/.test(value) || port > 65535) {
     throw new Error(`HOST_PORT is not a port number: ${value}`);
   }
+  return port;
+}
+
+/** A port of loopback that is free now (for tests and benchmarks that restart on one port). */
+export async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
   return port;
 }

@@ -10,10 +10,11 @@ import {
   writeFile,
 } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
-import { type AddressInfo, createServer as createNetServer } from "node:net";
+import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { freePort } from "../../scripts/daemon_port";
 import { MissingPluginException } from "../../src/platform/channels";
 import type { LinkEndpoint, LinkOptions } from "../web/link/link_endpoint";
 import {
@@ -377,7 +378,7 @@ describe("local authentication", () => {
   });
 
   it("gives its port and its folder back when it fails after listening", async () => {
-    const port = await _freePort();
+    const port = await freePort();
     // The launch address cannot be written where a folder stands in its place.
     await mkdir(join(fixture.work, "data", launchFileName), { recursive: true, mode: 0o700 });
     await expect(daemon({ port })).rejects.toThrow();
@@ -385,14 +386,6 @@ describe("local authentication", () => {
     expect(await runningDaemon(join(fixture.work, "data"))).toBeNull();
   });
 });
-
-async function _freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Listens on `port` and stops again; rejects when something else holds it. */
 async function _listenOnce(port: number): Promise<void> {

@@ -87,6 +87,14 @@ export async function openPageLink(daemon: Daemon, options?: LinkOptions): Promi
     [linkProtocol, secretProtocolPrefix + secret],
     { headers: { origin: daemon.url, cookie }, lookup: loopbackLookup },
   );
+  return linkOnceOpen(socket, options);
+}
+
+/** The link over `socket` once it opened; rejects with the status of a refused upgrade. */
+export async function linkOnceOpen(
+  socket: WebSocket,
+  options?: LinkOptions,
+): Promise<LinkEndpoint> {
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
     socket.once("unexpected-response", (_request, response) =>
@@ -96,6 +104,44 @@ export async function openPageLink(daemon: Daemon, options?: LinkOptions): Promi
   });
   socket.on("error", () => undefined);
   return linkOverWebSocket(socket as unknown as WebSocketLike, options);
+}
+
+/** One test's temporary folder, and what to close after the test, before the folder goes. */
+export interface TestFolder {
+  /** The folder: a small application in "dist", and whatever `prepare` added. */
+  readonly work: string;
+  /** Runs `close` after the test; the last added runs first. */
+  closeAfter(close: () => unknown): void;
+}
+
+/** Registers the hooks that give each test a fresh folder and close what it started. */
+export function testFolder(
+  prefix: string,
+  prepare: (work: string) => Promise<void> = async () => undefined,
+): TestFolder {
+  let work = "";
+  const closers: (() => unknown)[] = [];
+  beforeEach(async () => {
+    work = await mkdtemp(join(tmpdir(), prefix));
+    await mkdir(join(work, "dist"));
+    await writeFile(
+      join(work, "dist", "index.html"),
+      "<!doctype html><html><head><title>t</title></head></html>",
+    );
+    await prepare(work);
+  });
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+    await rm(work, { recursive: true, force: true });
+  });
+  return {
+    get work() {
+      return work;
+    },
+    closeAfter(close) {
+      closers.push(close);
+    },
+  };
 }
 
 /** Daemons started over one test's temporary folder; everything closes after the test. */
@@ -120,37 +166,18 @@ export function testDaemon(
   prefix: string,
   prepare: (work: string) => Promise<void> = async () => undefined,
 ): TestDaemon {
-  let work = "";
-  const closers: (() => unknown)[] = [];
-
-  beforeEach(async () => {
-    work = await mkdtemp(join(tmpdir(), prefix));
-    await mkdir(join(work, "dist"));
-    await writeFile(
-      join(work, "dist", "index.html"),
-      "<!doctype html><html><head><title>t</title></head></html>",
-    );
-    await prepare(work);
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-    await rm(work, { recursive: true, force: true });
-  });
-
-  const closeAfter = (close: () => unknown) => {
-    closers.push(close);
-  };
+  const folder = testFolder(prefix, prepare);
+  const { closeAfter } = folder;
 
   return {
     get work() {
-      return work;
+      return folder.work;
     },
     async start(options = {}) {
       const daemon = await startDaemon({
-        dataDir: join(work, "data"),
-        configDir: join(work, "config"),
-        distDir: join(work, "dist"),
+        dataDir: join(folder.work, "data"),
+        configDir: join(folder.work, "config"),
+        distDir: join(folder.work, "dist"),
         platformDomain: "academy.test",
         ...options,
       });

@@ -3,34 +3,18 @@
 // host over TLS with the development certificate, "*.localhost" resolved to
 // loopback as browsers do, and opening links as the host's page would.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { type AddressInfo, createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
-import { afterEach, beforeEach } from "vitest";
 import { WebSocket } from "ws";
-import { loopbackLookup } from "../node/daemon_testing";
+import { freePort } from "../../scripts/daemon_port";
+import { linkOnceOpen, loopbackLookup, testFolder } from "../node/daemon_testing";
 import type { LinkEndpoint, LinkOptions } from "../web/link/link_endpoint";
-import {
-  linkOverWebSocket,
-  linkProtocol,
-  secretProtocolPrefix,
-  type WebSocketLike,
-} from "../web/link/web_socket_link";
+import { linkProtocol, secretProtocolPrefix } from "../web/link/web_socket_link";
 import { developmentCertificate } from "./dev_certificate";
 import { deviceCookieName } from "./device_vault";
 import { type ServedHost, type ServedHostOptions, startServedHost } from "./served_host";
 import type { ServedSettings } from "./settings";
-
-/** A port free now on loopback. */
-async function _freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export const testPortalDomain = "portals.localhost";
 
@@ -112,15 +96,7 @@ export class ServedBrowser {
         ca: this.#ca,
       },
     );
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("unexpected-response", (_request, response) =>
-        reject(new Error(`link refused with ${response.statusCode}`)),
-      );
-      socket.once("error", reject);
-    });
-    socket.on("error", () => undefined);
-    return linkOverWebSocket(socket as unknown as WebSocketLike, options.link);
+    return linkOnceOpen(socket, options.link);
   }
 
   async close(): Promise<void> {
@@ -145,19 +121,12 @@ export interface TestServedHost {
 
 /** Hooks giving each test a fresh folder (a small "dist") and closing what it started. */
 export function testServedHost(prefix: string): TestServedHost {
-  let work = "";
+  const _work = "";
   let tls: { cert: string; key: string } = { cert: "", key: "" };
-  const closers: (() => unknown)[] = [];
   // One port per test, so that a restarted host keeps its origin (and its cookies' scope).
   let port: number | undefined;
-  beforeEach(async () => {
+  const folder = testFolder(prefix, async (work) => {
     port = undefined;
-    work = await mkdtemp(join(tmpdir(), prefix));
-    await mkdir(join(work, "dist"));
-    await writeFile(
-      join(work, "dist", "index.html"),
-      "<!doctype html><html><head><title>t</title></head></html>",
-    );
     await mkdir(join(work, "tls"));
     tls = await developmentCertificate(join(work, "tls"), [
       "academy.localhost",
@@ -165,32 +134,26 @@ export function testServedHost(prefix: string): TestServedHost {
       `*.${testPortalDomain}`,
     ]);
   });
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-    await rm(work, { recursive: true, force: true });
-  });
-  const closeAfter = (close: () => unknown) => {
-    closers.push(close);
-  };
+  const { closeAfter } = folder;
   return {
     get work() {
-      return work;
+      return folder.work;
     },
     get ca() {
       return tls.cert;
     },
     async start(options = {}) {
       const { settings, ...rest } = options;
-      port ??= await _freePort();
+      port ??= await freePort();
       const host = await startServedHost({
-        settings: testServedSettings(join(work, "data"), {
+        settings: testServedSettings(join(folder.work, "data"), {
           port,
           publicOrigin: `https://academy.localhost:${port}`,
           publicHost: `academy.localhost:${port}`,
           ...settings,
         }),
         platformDomain: "academy.test",
-        distDir: join(work, "dist"),
+        distDir: join(folder.work, "dist"),
         tls: { cert: tls.cert, key: tls.key },
         log: { info: () => undefined, warn: () => undefined, error: () => undefined },
         ...rest,
