@@ -55,6 +55,8 @@ export class ServedDevice {
   readonly carried = new CarriedWrites();
   readonly links: LinkBudget;
   readonly held: ByteBudget;
+  /** Calls its links may have running at once, and how many run now. */
+  readonly maxCalls: number;
   calls = 0;
   lastSeen: number;
   /** When the store last heard the device was seen. */
@@ -78,6 +80,7 @@ export class ServedDevice {
     this.push = new PushService(vault);
     this.links = new LinkBudget({ maxLinks: limits.maxLinks, assemblyBytes: limits.assemblyBytes });
     this.held = new ByteBudget(limits.heldBytes);
+    this.maxCalls = limits.maxCalls;
     this.#maxSecrets = limits.maxPageSecrets;
     this.lastSeen = now;
   }

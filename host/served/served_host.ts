@@ -121,9 +121,6 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       idleMs: settings.deviceIdleMs,
       ...(options.now === undefined ? {} : { now: options.now }),
     });
-    // Devices that went idle while the host was down go before anyone is served.
-    const expired = await devices.sweep();
-    if (expired > 0) log.info("devices.expired", { count: expired });
     const host = await _start(options, log, devices, async () => {
       await devices.closeAll();
       await Promise.allSettled(held.map((folder) => folder.close()));
@@ -166,6 +163,13 @@ async function _start(
     signInAddress: new RateLimiter(settings.rates.signIn),
   };
   const indexTemplate = await readFile(join(options.distDir, "index.html"), "utf8");
+  const sweep = async () => {
+    const expired = await devices.sweep();
+    if (expired > 0) log.info("devices.expired", { count: expired });
+    return expired;
+  };
+  // Devices that went idle while the host was down go before anyone is served.
+  await sweep();
 
   const limits = connectionLimits();
   // Many browsers share this one: half the descriptors, where the daemon keeps to a quarter.
@@ -176,12 +180,11 @@ async function _start(
     key: options.tls.key,
     minVersion: "TLSv1.2",
   });
-  const front: NetServer = tlsOnlyFront(server, () => origin);
-  front.maxConnections = maxConnections;
-
   // Known once listening (a port of 0 takes a free one).
   let origin = settings.publicOrigin;
   let publicHost = settings.publicHost;
+  const front: NetServer = tlsOnlyFront(server, () => origin);
+  front.maxConnections = maxConnections;
   let portals: PortalSessions | null = null;
   let proxy: PortalProxy | null = null;
   let entries: PortalEntries | null = null;
@@ -363,8 +366,7 @@ async function _start(
         portals: portals as PortalSessions,
         push: device.push,
         held: { budget: new JointBudget(device.held, allHeld) },
-        adapt: (channel, table) =>
-          _deviceTable(channel, table, device, options.deviceLimits?.maxCalls, begin, entries),
+        adapt: (channel, table) => _deviceTable(channel, table, device, begin, entries),
       });
     });
   };
@@ -430,11 +432,6 @@ async function _start(
     const headers = securityHeaders(publicHost, true, sources);
     headers.set("strict-transport-security", "max-age=31536000");
     return headers;
-  };
-  const sweep = async () => {
-    const expired = await devices.sweep();
-    if (expired > 0) log.info("devices.expired", { count: expired });
-    return expired;
   };
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) =>
@@ -503,15 +500,13 @@ function _deviceTable(
   channel: string,
   table: HostMethodTable,
   device: ServedDevice,
-  maxCalls: number | undefined,
   begin: () => () => void,
   entries: PortalEntries | null,
 ): HostMethodTable {
-  const limit = maxCalls ?? defaultDeviceLimits.maxCalls;
   const counted: Record<string, (args: ChannelValue) => Promise<ChannelValue>> = {};
   for (const [name, method] of Object.entries(table)) {
     counted[name] = async (args) => {
-      if (device.calls >= limit) {
+      if (device.calls >= device.maxCalls) {
         throw new PlatformException("too_busy", "This device has too many calls running");
       }
       device.calls++;
