@@ -1,10 +1,15 @@
 import { randomBytes } from "node:crypto";
+import { mkdir, readdir, rename, symlink } from "node:fs/promises";
 import { createServer, request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
-import { describe, expect, it } from "vitest";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
+import { describe, expect, it, vi } from "vitest";
 import { createNodeHttpClient } from "../node/http_client";
 import { filesServiceChannel, storeServiceChannel } from "../web/link/service_channels";
+import { pushNoticesChannel } from "../web/push/push_methods";
 import { deviceCookieName } from "./device_vault";
 import { testServedHost } from "./served_testing";
 
@@ -249,5 +254,116 @@ describe("portal pages of a served host", () => {
     // The ticket is spent, and without the session's cookie the page is another browser's.
     expect((await two.fetch(opened.address)).status).toBe(403);
     expect((await two.fetch(`https://${address.host}/services`)).status).toBe(403);
+  });
+});
+
+describe("the served host against outsiders", () => {
+  it("keeps another device off one's web page, notices and portal session ids", async () => {
+    const platform = await upstream((_request, response) => {
+      response.setHeader("content-type", "text/plain");
+      response.end("page");
+    });
+    const host = await served.start({ httpClient: createNodeHttpClient({ upstream: platform }) });
+    const one = served.browser(host);
+    const two = served.browser(host);
+    const [linkOne, linkTwo] = [await one.openLink(), await two.openLink()];
+    const shown: string[] = [];
+    linkOne.setHandler(pushNoticesChannel, async () => {
+      shown.push("one");
+      return null;
+    });
+    linkTwo.setHandler(pushNoticesChannel, async () => {
+      shown.push("two");
+      return null;
+    });
+    const prepared = (await linkOne.call("varnoley/push", "preparePush", { request: true })) as {
+      token: string;
+      generation: number;
+    };
+    await linkOne.call("varnoley/push", "bind", { version: "v1", generation: prepared.generation });
+    // The other device binding one's generation binds only its own (tokenless) state.
+    await linkTwo.call("varnoley/push", "bind", { version: "v1", generation: prepared.generation });
+    expect(await host.deliverPush(prepared.token, { id: "n1", title: "t", body: "" })).toEqual({
+      delivered: true,
+    });
+    expect(shown).toEqual(["one"]);
+
+    const id = randomBytes(24).toString("hex");
+    const opened = (await linkOne.call("varnoley/portals", "openPortalSession", {
+      id,
+      url: "https://academy.test/",
+      embedder: host.url,
+      cookies: [],
+    })) as { address: string };
+    // Another device's link can neither close the session nor ask downloads of it.
+    expect(await linkTwo.call("varnoley/portals", "closePortalSession", { id })).toBeNull();
+    await expect(
+      linkTwo.call("varnoley/portals", "portalDownload", { id, url: opened.address }),
+    ).rejects.toMatchObject({ code: "closed" });
+    // Nor open one of the same id.
+    await expect(
+      linkTwo.call("varnoley/portals", "openPortalSession", {
+        id,
+        url: "https://academy.test/",
+        embedder: host.url,
+        cookies: [],
+      }),
+    ).rejects.toMatchObject({ code: "invalid_request" });
+    expect((await one.fetch(opened.address)).status).toBe(303);
+  });
+
+  it("keeps using the folders it checked when they are swapped while it runs", async () => {
+    const host = await served.start();
+    const browser = served.browser(host);
+    const link = await browser.openLink();
+    const data = join(served.work, "data");
+    for (const name of ["devices", "private-files"]) {
+      await rename(join(data, name), join(data, `${name}-moved`));
+      await mkdir(join(served.work, `planted-${name}`));
+      await symlink(join(served.work, `planted-${name}`), join(data, name));
+    }
+    await link.call(storeServiceChannel, "write", { key: "session", value: "kept" });
+    const path = await link.call(filesServiceChannel, "create", {});
+    await link.call(filesServiceChannel, "append", { path, bytes: new Uint8Array([7]) });
+    expect(await readdir(join(served.work, "planted-devices"))).toEqual([]);
+    expect(await readdir(join(served.work, "planted-private-files"))).toEqual([]);
+    expect((await readdir(join(data, "devices-moved"))).length).toBe(1);
+    expect(
+      await link.call(filesServiceChannel, "readBytes", { path, start: 0, length: 1 }),
+    ).toEqual(new Uint8Array([7]));
+  });
+
+  it("closes sockets that never ask, and serves a learner while a flood of them waits", async () => {
+    const host = await served.start({
+      connectionLimits: { maxConnections: 4096, maxUntrusted: 4096, headersTimeoutMs: 500 },
+    });
+    const idle: Socket[] = [];
+    const closedAt: number[] = [];
+    const started = Date.now();
+    for (let i = 0; i < 200; i++) {
+      // Half only open a socket; half complete the TLS handshake and then say nothing.
+      const socket =
+        i % 2 === 0
+          ? connect(host.port, "127.0.0.1")
+          : tlsConnect({
+              port: host.port,
+              host: "127.0.0.1",
+              ca: served.ca,
+              servername: "academy.localhost",
+            });
+      socket.on("error", () => undefined);
+      socket.on("close", () => closedAt.push(Date.now() - started));
+      idle.push(socket);
+    }
+    served.closeAfter(() => {
+      for (const socket of idle) socket.destroy();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const browser = served.browser(host);
+    const learnerStarted = Date.now();
+    await browser.openLink();
+    expect(Date.now() - learnerStarted).toBeLessThan(2_000);
+    // The TLS ones go at the header time-out; the plain ones at the front's 10 s, not waited for here.
+    await vi.waitFor(() => expect(closedAt.length).toBeGreaterThanOrEqual(100), { timeout: 5_000 });
   });
 });

@@ -15,7 +15,12 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type ChannelValue, PlatformException } from "../../src/platform/channels";
 import type { HttpClient } from "../../src/platform/services";
-import { connectionLimits, descriptorLimit, serverTimeouts } from "../node/connection_guard";
+import {
+  type ConnectionLimits,
+  connectionLimits,
+  descriptorLimit,
+  serverTimeouts,
+} from "../node/connection_guard";
 import { serveLinkServices } from "../node/daemon";
 import { lockDataFolder } from "../node/daemon_lock";
 import { FolderHandle } from "../node/data_folder";
@@ -73,6 +78,8 @@ export interface ServedHostOptions {
   deviceLimits?: Partial<DeviceLimits>;
   /** Links of all devices together. Default 4096. */
   maxLinks?: number;
+  /** Replaces the limits made from the process's descriptor limit (see connection_guard.ts). */
+  connectionLimits?: ConnectionLimits;
   now?: () => number;
 }
 
@@ -171,15 +178,30 @@ async function _start(
   // Devices that went idle while the host was down go before anyone is served.
   await sweep();
 
-  const limits = connectionLimits();
+  const limits = options.connectionLimits ?? connectionLimits();
   // Many browsers share this one: half the descriptors, where the daemon keeps to a quarter.
-  const maxConnections = Math.max(limits.maxConnections, Math.floor(descriptorLimit() / 2));
+  const maxConnections =
+    options.connectionLimits?.maxConnections ??
+    Math.max(limits.maxConnections, Math.floor(descriptorLimit() / 2));
   const server: HttpsServer = createHttpsServer({
     ...serverTimeouts(limits),
     cert: options.tls.cert,
     key: options.tls.key,
     minVersion: "TLSv1.2",
+    handshakeTimeout: limits.headersTimeoutMs,
   });
+  // Node's own time-outs start with a request: a connection that says nothing after its
+  // handshake would stay for ever, so it has as long as a request's headers would.
+  const silent = new WeakMap<object, ReturnType<typeof setTimeout>>();
+  server.on("secureConnection", (socket) => {
+    const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
+    silent.set(socket, timer);
+    socket.once("close", () => clearTimeout(timer));
+  });
+  const asked = (socket: object) => {
+    clearTimeout(silent.get(socket));
+    silent.delete(socket);
+  };
   // Known once listening (a port of 0 takes a free one).
   let origin = settings.publicOrigin;
   let publicHost = settings.publicHost;
@@ -223,6 +245,7 @@ async function _start(
   };
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    asked(request.socket);
     const done = begin();
     response.once("close", done);
     _route(request, response).catch((error: unknown) => {
@@ -311,6 +334,7 @@ async function _start(
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    asked(socket);
     _upgrade(request, socket, head).catch(() => socket.destroy());
   };
 
