@@ -81,14 +81,20 @@ export function privateDocumentsFeature(
     return null;
   };
 
-  const openPrivateFileExport = async (
-    args: ChannelValue,
-  ): Promise<ReturnType<WebHostExportMethods["openPrivateFileExport"]>> => {
+  // The open document `args` names, with the length its file has now.
+  const opened = async (args: ChannelValue) => {
     const id = argText(argMap(args), "id");
     const document = documents.get(id);
     if (document === undefined) throw new PlatformException("closed", "No such private file");
     const length = await call("length", { path: id });
     if (typeof length !== "number") throw new PlatformException("io_failed", "No file length");
+    return { id, document, length };
+  };
+
+  const openPrivateFileExport = async (
+    args: ChannelValue,
+  ): Promise<ReturnType<WebHostExportMethods["openPrivateFileExport"]>> => {
+    const { id, document, length } = await opened(args);
     const stream = exports.open(document.mime, document.name, length);
     stream.feed(async () => {
       for (let offset = 0; offset < length; ) {
@@ -110,11 +116,7 @@ export function privateDocumentsFeature(
   const describePrivateFile = async (
     args: ChannelValue,
   ): Promise<ReturnType<WebHostExportMethods["describePrivateFile"]>> => {
-    const id = argText(argMap(args), "id");
-    const document = documents.get(id);
-    if (document === undefined) throw new PlatformException("closed", "No such private file");
-    const length = await call("length", { path: id });
-    if (typeof length !== "number") throw new PlatformException("io_failed", "No file length");
+    const { id, document, length } = await opened(args);
     return { path: id, mime: document.mime, name: cleanFileName(document.name), length };
   };
 
