@@ -7,11 +7,12 @@
 import { type ChannelMap, type ChannelValue, PlatformException } from "../../src/platform/channels";
 import { chunkBytes, type LearningHostMethods } from "../../src/platform/learning_channel";
 import type { WebHostExportMethods } from "../web/exports/export_methods";
+import { cleanFileName } from "../web/exports/file_names";
 import type { HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import { lookupMethod } from "../web/link/method_table";
 import type { DaemonEndpoints } from "./endpoints";
-import { cleanFileName, exportFeature, LinkExports } from "./exports";
+import { exportFeature, LinkExports } from "./exports";
 import type { PrivateFiles } from "./private_files";
 import { argMap, argText } from "./service_args";
 
