@@ -40,18 +40,7 @@ export class BodyPrefetch {
   /** Every byte that has arrived since the last call, or null at the end. */
   async next(): Promise<Uint8Array | null> {
     while (this.#chunks.length === 0 && !this.#ended) await this.#change();
-    let gathering = true;
-    const timer = setTimeout(() => {
-      gathering = false;
-      this.#wake();
-    }, this.#gatherMs);
-    try {
-      while (gathering && !this.#ended && this.#buffered < this.#maxChunkBytes) {
-        await this.#change();
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+    await this.#waitWhile(this.#gatherMs, () => this.#buffered < this.#maxChunkBytes);
     // A read still waiting when the request is dropped must not look like the end of the body.
     if (this.#stopped) throw new Error("Reading was stopped");
     if (this.#chunks.length === 0) {
@@ -68,16 +57,7 @@ export class BodyPrefetch {
    * most `maxBytes`; otherwise null, and `next` reads it as usual.
    */
   async whole(waitMs: number, maxBytes: number): Promise<Uint8Array | null> {
-    let waiting = true;
-    const timer = setTimeout(() => {
-      waiting = false;
-      this.#wake();
-    }, waitMs);
-    try {
-      while (waiting && !this.#ended && this.#buffered <= maxBytes) await this.#change();
-    } finally {
-      clearTimeout(timer);
-    }
+    await this.#waitWhile(waitMs, () => this.#buffered <= maxBytes);
     if (!this.#ended || this.#stopped || this.#failure !== null || this.#buffered > maxBytes) {
       return null;
     }
@@ -138,6 +118,20 @@ export class BodyPrefetch {
     }
     this.#buffered -= size;
     return taken;
+  }
+
+  /** Waits while the body goes on and `more` holds, for at most `ms`. */
+  async #waitWhile(ms: number, more: () => boolean): Promise<void> {
+    let waiting = true;
+    const timer = setTimeout(() => {
+      waiting = false;
+      this.#wake();
+    }, ms);
+    try {
+      while (waiting && !this.#ended && more()) await this.#change();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   #change(): Promise<void> {

@@ -95,11 +95,7 @@ export class ConnectionGuard {
 
   #admit(socket: Socket): void {
     this.#untrusted.add(socket);
-    socket.once("close", () => {
-      this.#untrusted.delete(socket);
-      this.#trusted.delete(socket);
-      this.#busy.delete(socket);
-    });
+    socket.once("close", () => this.#forget(socket));
     const over = () =>
       this.#untrusted.size > this.#limits.maxUntrusted ||
       this.#untrusted.size + this.#trusted.size > this.#limits.maxConnections;

@@ -44,8 +44,8 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw error;
     }
-    const holder = await _holder(path);
-    if (holder !== null && _alive(holder.pid)) throw new DaemonRunning(dataDir, holder);
+    const running = await runningDaemon(dataDir);
+    if (running !== null) throw running;
     // Left by a daemon that did not close (or unreadable, so no one's): take it over.
     await unlink(path).catch(() => undefined);
   }

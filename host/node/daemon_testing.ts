@@ -144,18 +144,17 @@ export function testFolder(
   };
 }
 
-/** Daemons started over one test's temporary folder; everything closes after the test. */
-export interface TestDaemon {
-  /** This test's folder: the application in "dist", the daemon's data in "data". */
-  readonly work: string;
+/**
+ * Daemons started over one test's temporary folder (the daemon's data in
+ * "data"); everything closes after the test.
+ */
+export interface TestDaemon extends TestFolder {
   /** A daemon over `work`; `options` replace the defaults. */
   start(options?: Partial<DaemonOptions>): Promise<Daemon>;
   /** A page's link of `daemon` (see `openPageLink`). */
   openLink(daemon: Daemon, options?: LinkOptions): Promise<LinkEndpoint>;
   /** A platform on loopback answered by `handler`; resolves with its base address. */
   startUpstream(handler: RequestListener): Promise<string>;
-  /** Runs `close` after the test, before the folder goes; the last added runs first. */
-  closeAfter(close: () => unknown): void;
 }
 
 /**

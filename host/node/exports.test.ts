@@ -6,13 +6,14 @@ import { describe, expect, it } from "vitest";
 import type { ChannelMap } from "../../src/platform/channels";
 import { chunkBytes, learningChannel } from "../../src/platform/learning_channel";
 import type { ExportAddress } from "../web/exports/export_methods";
+import { cleanFileName } from "../web/exports/file_names";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import { linkedSockets } from "../web/link/test_links";
 import { createFilesProxy } from "../web/services/files_proxy";
 import type { Daemon } from "./daemon";
 import { daemonFetch, launchCookie, loopbackLookup, testDaemon } from "./daemon_testing";
 import { DaemonEndpoints } from "./endpoints";
-import { cleanFileName, contentDisposition, LinkExports } from "./exports";
+import { contentDisposition, LinkExports } from "./exports";
 
 const fixture = testDaemon("exports-test-");
 

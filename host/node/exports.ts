@@ -17,8 +17,6 @@ import type { LinkEndpoint } from "../web/link/link_endpoint";
 import type { DaemonEndpoints, EndpointLease } from "./endpoints";
 import { argBytes, argMap, argText } from "./service_args";
 
-export { cleanFileName };
-
 export interface ExportOptions {
   /** How long the browser has to start the download. Default 30 s. */
   startMs?: number;

@@ -7,11 +7,12 @@
 import { type ChannelMap, type ChannelValue, PlatformException } from "../../src/platform/channels";
 import { chunkBytes, type LearningHostMethods } from "../../src/platform/learning_channel";
 import type { WebHostExportMethods } from "../web/exports/export_methods";
+import { cleanFileName } from "../web/exports/file_names";
 import type { HostFeature } from "../web/link/channel_halves";
 import type { LinkEndpoint } from "../web/link/link_endpoint";
 import { lookupMethod } from "../web/link/method_table";
 import type { DaemonEndpoints } from "./endpoints";
-import { cleanFileName, exportFeature, LinkExports } from "./exports";
+import { exportFeature, LinkExports } from "./exports";
 import type { PrivateFiles } from "./private_files";
 import { argMap, argText } from "./service_args";
 
@@ -81,14 +82,20 @@ export function privateDocumentsFeature(
     return null;
   };
 
-  const openPrivateFileExport = async (
-    args: ChannelValue,
-  ): Promise<ReturnType<WebHostExportMethods["openPrivateFileExport"]>> => {
+  // The open document `args` names, with the length its file has now.
+  const opened = async (args: ChannelValue) => {
     const id = argText(argMap(args), "id");
     const document = documents.get(id);
     if (document === undefined) throw new PlatformException("closed", "No such private file");
     const length = await call("length", { path: id });
     if (typeof length !== "number") throw new PlatformException("io_failed", "No file length");
+    return { id, document, length };
+  };
+
+  const openPrivateFileExport = async (
+    args: ChannelValue,
+  ): Promise<ReturnType<WebHostExportMethods["openPrivateFileExport"]>> => {
+    const { id, document, length } = await opened(args);
     const stream = exports.open(document.mime, document.name, length);
     stream.feed(async () => {
       for (let offset = 0; offset < length; ) {
@@ -110,11 +117,7 @@ export function privateDocumentsFeature(
   const describePrivateFile = async (
     args: ChannelValue,
   ): Promise<ReturnType<WebHostExportMethods["describePrivateFile"]>> => {
-    const id = argText(argMap(args), "id");
-    const document = documents.get(id);
-    if (document === undefined) throw new PlatformException("closed", "No such private file");
-    const length = await call("length", { path: id });
-    if (typeof length !== "number") throw new PlatformException("io_failed", "No file length");
+    const { id, document, length } = await opened(args);
     return { path: id, mime: document.mime, name: cleanFileName(document.name), length };
   };
 

@@ -17,6 +17,7 @@ import { type PortalApplicationMethods, portalChannel } from "../../../src/platf
 import type { HttpClient, HttpRequest, HttpResponse } from "../../../src/platform/services";
 import { type PortalFrameMethods, portalFrameChannel } from "../../web/portal/portal_methods";
 import { streamsBodies } from "../http_client";
+import { ByteBudget } from "../link_limits";
 import { readDisposition } from "./content_disposition";
 import { HtmlInjection, scriptTag } from "./html_injection";
 import { portalPageScript, portalScriptPath } from "./page_script";
@@ -65,7 +66,8 @@ export class PortalProxy {
   readonly #sessions: PortalSessions;
   readonly #client: HttpClient;
   readonly #maxBodyBytes: number;
-  readonly #budget: _BodyBudget;
+  /** What the request bodies in flight hold together. */
+  readonly #budget: ByteBudget;
   readonly #share: PortalProxyOptions["share"];
 
   constructor(options: PortalProxyOptions) {
@@ -73,7 +75,7 @@ export class PortalProxy {
     this.#sessions = options.sessions;
     this.#client = options.client;
     this.#maxBodyBytes = options.maxBodyBytes ?? 32 * 1024 * 1024;
-    this.#budget = new _BodyBudget(options.bodyBudgetBytes ?? 64 * 1024 * 1024);
+    this.#budget = new ByteBudget(options.bodyBudgetBytes ?? 64 * 1024 * 1024);
   }
 
   /** True when `host` has the form of a portal name (such requests are the proxy's alone). */
@@ -161,14 +163,19 @@ export class PortalProxy {
         const charge = streams
           ? Math.min(declared ?? _streamedBodyCharge, _streamedBodyCharge)
           : (declared ?? this.#maxBodyBytes);
-        const taken = this.#budget.take(charge);
-        if (taken === null) {
+        if (!this.#budget.reserve(charge)) {
           outgoing.abort();
           response.setHeader("retry-after", "1");
           _answer(response, 503, _ancestors(session), "Too many uploads at once");
           return;
         }
-        release = taken;
+        // Given back once, when the body's stream closes or the request ends, whichever comes first.
+        let given = false;
+        release = () => {
+          if (given) return;
+          given = true;
+          this.#budget.release(charge);
+        };
       }
       for (const [name, value] of forwardedRequestHeaders(request.rawHeaders, scope)) {
         if (share === null || !_addressHeaders.test(name)) outgoing.setHeader(name, value);
@@ -317,27 +324,6 @@ class _SizeLimit extends Transform {
       return;
     }
     done(null, chunk);
-  }
-}
-
-/** Bytes the request bodies in flight may hold together; each charge is given back once. */
-class _BodyBudget {
-  #free: number;
-
-  constructor(bytes: number) {
-    this.#free = bytes;
-  }
-
-  /** A release function, or null when `bytes` do not fit now. */
-  take(bytes: number): (() => void) | null {
-    if (bytes > this.#free) return null;
-    this.#free -= bytes;
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      this.#free += bytes;
-    };
   }
 }
 
