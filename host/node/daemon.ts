@@ -208,7 +208,7 @@ async function _startDaemon(
     const host = request.headers.host ?? "";
     // A portal's names are other origins: the proxy's rules, not the application's.
     if (portalProxy?.claims(host)) {
-      if (_livePortal(portals, host)) guard.trust(request.socket);
+      if (portals?.at(host)) guard.trust(request.socket);
       portalProxy.serve(request, response);
       return;
     }
@@ -418,12 +418,6 @@ export function serveLinkServices(link: LinkEndpoint, services: LinkServices): v
     http.close();
     held.clear();
   });
-}
-
-/** Whether `host` names a portal session that is open now. */
-function _livePortal(portals: PortalSessions | null, host: string): boolean {
-  const target = portals?.addresses.target(host) ?? null;
-  return target !== null && portals?.get(target.id) != null;
 }
 
 function _wrongHost(response: ServerResponse, headers: Headers): void {

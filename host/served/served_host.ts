@@ -259,9 +259,9 @@ async function _start(
     const host = (request.headers.host ?? "").toLowerCase();
     const pathname = new URL(request.url ?? "/", "https://host").pathname;
     if (proxy?.claims(host)) {
-      const target = portals?.addresses.target(host) ?? null;
-      if (target !== null && portals?.get(target.id) != null) {
-        if (!(entries as PortalEntries).admits(target.id, request, response)) return;
+      const session = portals?.at(host) ?? null;
+      if (session !== null && !(entries as PortalEntries).admits(session.id, request, response)) {
+        return;
       }
       proxy.serve(request, response);
       return;

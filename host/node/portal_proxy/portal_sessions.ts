@@ -165,6 +165,12 @@ export class PortalSessions {
     return this.#live.get(id) ?? null;
   }
 
+  /** The live session a request's `Host` names, or null. */
+  at(host: string): PortalWebSession | null {
+    const target = this.addresses.target(host);
+    return target === null ? null : this.get(target.id);
+  }
+
   /** Ends session `id`; null when it does not live. */
   close(id: string): PortalCookieTexts | null {
     const session = this.#live.get(id);
