@@ -13,7 +13,6 @@ import { pdfPagesFeature } from "./pdf/pdf_pages";
 import { pickersFeature } from "./pickers";
 import type { PagePlayersContext } from "./player/page_players";
 import { promotionFeature } from "./promotion";
-import type { PagePushFeature } from "./push/push_feature";
 import { pushNoticesChannel } from "./push/push_methods";
 import { createFilesProxy } from "./services/files_proxy";
 
@@ -84,7 +83,7 @@ function pushFeature(link: LinkEndpoint, application: ApplicationCaller): HostFe
   );
   // A notice may come first: it loads the feature, whose own handler then takes over.
   link.setHandler(pushNoticesChannel, async (method, args) =>
-    ((await feature.loaded()) as PagePushFeature).answerNotice(method, args),
+    (await feature.loaded()).answerNotice(method, args),
   );
   return feature;
 }

@@ -7,13 +7,13 @@
 // into it what the application writes ("writeExport"), and "finishExport"
 // tells when the browser has taken the last byte.
 
-import { type ChannelValue, PlatformException } from "../../../src/platform/channels";
+import type { ChannelValue } from "../../../src/platform/channels";
 import { type LearningHostMethods, learningChannel } from "../../../src/platform/learning_channel";
 import type { LocalFiles } from "../../../src/platform/services";
 import { argBytes, argCount, argMap, argText } from "../../node/service_args";
 import type { HostFeature } from "../link/channel_halves";
 import type { LinkEndpoint } from "../link/link_endpoint";
-import { heldChunksOf, sha256Of } from "../services/held_chunks";
+import { sentByReference } from "../services/held_chunks";
 import type { ExportAddress, WebHostExportMethods } from "./export_methods";
 import { cleanFileName } from "./file_names";
 
@@ -176,19 +176,13 @@ export function savedCopiesFeature(context: SavedCopiesContext): HostFeature {
 async function _toDownload(link: LinkEndpoint, args: ChannelValue): Promise<void> {
   const map = argMap(args);
   const bytes = map.bytes;
-  const held = bytes instanceof Uint8Array ? heldChunksOf(link) : null;
-  const chunk = held?.get(bytes as Uint8Array);
-  if (held !== null && chunk !== undefined) {
-    held.delete(bytes as Uint8Array);
-    const sha256 = await sha256Of(bytes as Uint8Array);
-    if (sha256 !== null) {
-      try {
-        await link.call(learningChannel, "writeHeldExport", { id: map.id ?? null, chunk, sha256 });
-        return;
-      } catch (error) {
-        if (!(error instanceof PlatformException && error.code === "not_held")) throw error;
-      }
-    }
+  if (
+    bytes instanceof Uint8Array &&
+    (await sentByReference(link, bytes, (held) =>
+      link.call(learningChannel, "writeHeldExport", { id: map.id ?? null, ...held }),
+    ))
+  ) {
+    return;
   }
   await link.call(learningChannel, "writeExport", args);
 }

@@ -37,11 +37,11 @@ export function combineFeatures(features: readonly HostFeature[]): HostMethodTab
  * names `load`'s feature answers). Before that it holds nothing, so a
  * "clearSession" has nothing to drop.
  */
-export function lazyFeature(
+export function lazyFeature<F extends HostFeature>(
   methods: readonly string[],
-  load: () => Promise<HostFeature>,
-): HostFeature & { loaded(): Promise<HostFeature> } {
-  let loading: Promise<HostFeature> | null = null;
+  load: () => Promise<F>,
+): HostFeature & { loaded(): Promise<F> } {
+  let loading: Promise<F> | null = null;
   const loaded = () => {
     // A load that failed (the page's code could not be fetched) is tried again next time.
     loading ??= load().catch((error: unknown) => {

@@ -2,11 +2,10 @@
 // opaque ids the daemon hands out. Bytes the daemon just handed to the page
 // (a downloaded range) go back by reference, not across the link again.
 
-import { PlatformException } from "../../../src/platform/channels";
 import type { LocalFiles } from "../../../src/platform/services";
 import type { LinkEndpoint } from "../link/link_endpoint";
 import { filesServiceChannel } from "../link/service_channels";
-import { heldChunksOf, sha256Of } from "./held_chunks";
+import { sentByReference } from "./held_chunks";
 
 export function createFilesProxy(link: LinkEndpoint): LocalFiles {
   const call = (method: string, args: Parameters<LinkEndpoint["call"]>[2]) =>
@@ -16,20 +15,8 @@ export function createFilesProxy(link: LinkEndpoint): LocalFiles {
       return _text(await call("create", { suffix: suffix ?? null }));
     },
     async append(path: string, bytes: Uint8Array): Promise<void> {
-      const held = heldChunksOf(link);
-      const chunk = held.get(bytes);
-      if (chunk !== undefined) {
-        // Used once: the daemon gives the chunk up whatever the answer.
-        held.delete(bytes);
-        const sha256 = await sha256Of(bytes);
-        if (sha256 !== null) {
-          try {
-            await call("appendHeld", { path, chunk, sha256 });
-            return;
-          } catch (error) {
-            if (!(error instanceof PlatformException && error.code === "not_held")) throw error;
-          }
-        }
+      if (await sentByReference(link, bytes, (held) => call("appendHeld", { path, ...held }))) {
+        return;
       }
       await call("append", { path, bytes });
     },

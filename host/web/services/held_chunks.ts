@@ -4,7 +4,11 @@
 // writes its own copy only if that digest matches (so an array the application
 // changed meanwhile is simply sent whole).
 
-import type { ChannelMap, ChannelValue } from "../../../src/platform/channels";
+import {
+  type ChannelMap,
+  type ChannelValue,
+  PlatformException,
+} from "../../../src/platform/channels";
 import type { LinkEndpoint } from "../link/link_endpoint";
 
 const _held = new WeakMap<LinkEndpoint, WeakMap<Uint8Array, number>>();
@@ -27,6 +31,50 @@ export async function sha256Of(bytes: Uint8Array): Promise<Uint8Array | null> {
   return new Uint8Array(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
 }
 
+/** A held chunk named by its number and the digest of its bytes as they are now. */
+export interface HeldReference {
+  chunk: number;
+  sha256: Uint8Array;
+}
+
+/**
+ * The reference that stands for `bytes`, or null when they are no held chunk
+ * (or the page has no Web Crypto). Used once: the daemon gives the chunk up
+ * whatever the answer.
+ */
+async function _takeHeldReference(
+  link: LinkEndpoint,
+  bytes: Uint8Array,
+): Promise<HeldReference | null> {
+  const held = heldChunksOf(link);
+  const chunk = held.get(bytes);
+  if (chunk === undefined) return null;
+  held.delete(bytes);
+  const sha256 = await sha256Of(bytes);
+  return sha256 === null ? null : { chunk, sha256 };
+}
+
+/**
+ * Sends `bytes` by reference with `send` when they are a held chunk: false
+ * when the caller must send them whole (not held, or the daemon answered
+ * "not_held" because it no longer has them as they are).
+ */
+export async function sentByReference(
+  link: LinkEndpoint,
+  bytes: Uint8Array,
+  send: (reference: HeldReference) => Promise<unknown>,
+): Promise<boolean> {
+  const reference = await _takeHeldReference(link, bytes);
+  if (reference === null) return false;
+  try {
+    await send(reference);
+    return true;
+  } catch (error) {
+    if (error instanceof PlatformException && error.code === "not_held") return false;
+    throw error;
+  }
+}
+
 /**
  * The application's answer to the daemon's "readRange", its bytes named by
  * reference when they are a chunk the daemon holds: {chunk, sha256, length,
@@ -43,12 +91,8 @@ export async function readRangeByReference(
   const reply = await application(asked);
   if (whole === true || !_isMap(reply) || !(reply.bytes instanceof Uint8Array)) return reply;
   const { bytes, ...rest } = reply;
-  const held = heldChunksOf(link);
-  const chunk = held.get(bytes);
-  if (chunk === undefined) return reply;
-  held.delete(bytes);
-  const sha256 = await sha256Of(bytes);
-  return sha256 === null ? reply : { ...rest, chunk, sha256, length: bytes.length };
+  const reference = await _takeHeldReference(link, bytes);
+  return reference === null ? reply : { ...rest, ...reference, length: bytes.length };
 }
 
 function _isMap(value: ChannelValue): value is ChannelMap {

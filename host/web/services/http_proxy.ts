@@ -171,9 +171,9 @@ class _ProxyResponse implements HttpResponse {
     this.status = status;
     this.headers = Object.freeze(headers.map(([name, value]) => [name, value] as const));
     this.contentLength = contentLength;
-    this.#whole = whole;
-    if (whole !== null && whole.length === 0) this.#whole = null;
-    if (whole !== null) this.#done = true;
+    // A body that came whole needs no read; an empty one has nothing to give either.
+    this.#whole = whole !== null && whole.length > 0 ? whole : null;
+    this.#done = whole !== null;
   }
 
   async read(): Promise<Uint8Array | null> {

@@ -1,6 +1,7 @@
 // Moving a whole lesson file a chunk at a time: a copy saved where the learner
 // chooses (`export`) and a private local copy for the viewer (`download`).
-// Neither holds more than one chunk of the file at once.
+// Neither holds more of the file at once than the chunk it writes and the
+// few it reads ahead (`_readsAhead`).
 
 import { DemoDataFailure, DemoFailureKind, FormFailure } from "../../data/http_repository/failures";
 import type { BinaryChunk, ResourceReader } from "../../data/resources";

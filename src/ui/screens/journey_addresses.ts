@@ -7,19 +7,10 @@
 
 import type { RouteSettings } from "../widgets/navigator_stack";
 
-/** The first segments of the signed-in area's addresses. */
-const _families = new Set([
-  "platform",
-  "files",
-  "assessments",
-  "certificates",
-  "profile",
-  "resource",
-  "assessment",
-  "program",
-]);
 const _singles = new Set(["platform", "files", "assessments", "certificates", "profile"]);
 const _resource = "resource";
+/** The first segments of the signed-in area's addresses. */
+const _families = new Set([..._singles, _resource, "assessment", "program"]);
 /** The platform's id text (the data layer refuses any other). */
 const _id = /^[A-Za-z0-9_-]+$/;
 

@@ -25,7 +25,6 @@ export interface AddressScheme {
 export interface HistoryStack {
   readonly routes: readonly RouteSettings[];
   maybePop(): boolean;
-  pop(): void;
   push(name: string, argument?: unknown): Promise<unknown>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;

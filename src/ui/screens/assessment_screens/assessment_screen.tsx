@@ -133,7 +133,7 @@ export function NativeAssessmentScreen({ assessmentId, clock }: NativeAssessment
               onChanged={(attemptId) => session._chooseAttempt(attemptId)}
             />
           ) : null}
-          {session._active && session._timeLeft ? (
+          {paperShown ? (
             <AssessmentPaper session={session} detail={detail} />
           ) : (
             <AssessmentSummary
