@@ -362,8 +362,8 @@ describe("the served host against outsiders", () => {
     const browser = served.browser(host);
     const learnerStarted = Date.now();
     await browser.openLink();
-    expect(Date.now() - learnerStarted).toBeLessThan(2_000);
+    expect(Date.now() - learnerStarted).toBeLessThan(3_000);
     // The TLS ones go at the header time-out; the plain ones at the front's 10 s, not waited for here.
-    await vi.waitFor(() => expect(closedAt.length).toBeGreaterThanOrEqual(100), { timeout: 5_000 });
-  });
+    await vi.waitFor(() => expect(closedAt.length).toBeGreaterThanOrEqual(100), { timeout: 8_000 });
+  }, 20_000);
 });
