@@ -112,7 +112,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return stack;
 }
 
-/** Signs in as `email` with the demo password; resolves once the form is sent. */
 /** Headless Chromium closes the save dialog as soon as it opens: saved copies are downloads then. */
 export async function withoutSaveDialog(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -129,6 +128,7 @@ export function collectPageErrors(page: Page, into: string[] = []): string[] {
   return into;
 }
 
+/** Signs in as `email` with the demo password; resolves once the form is sent. */
 export async function signIn(page: Page, email: string): Promise<void> {
   await page.getByRole("heading", { name: SignInTexts.title, exact: true, level: 1 }).waitFor();
   await page.getByLabel(SignInTexts.email, { exact: true }).fill(email);
