@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, devices, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, devices, type Page } from "playwright-core";
 import { pushNotice } from "../host/node/push_service";
 import { developmentCertificate, spkiSha256 } from "../host/served/dev_certificate";
 import {
@@ -18,7 +18,7 @@ import { testServedSettings } from "../host/served/served_testing";
 import type { ServedSettings } from "../host/served/settings";
 import { type Simulator, startSimulator } from "../simulator/index";
 import { type E2eBuild, e2eBuilds } from "./builds";
-import { chromiumArgs, findChromium } from "./chromium";
+import { launchChromium } from "./chromium";
 import { collectPageErrors, withoutSaveDialog } from "./fixtures";
 
 export const portalDomain = "portals.localhost";
@@ -100,16 +100,9 @@ export async function startServedStack(
   let host = await start(options);
   // Trusted by its key, as a learner's phone trusts the academy's real certificate: no
   // certificate error, so the page, its link and the portal frames are all a secure origin's.
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...chromiumArgs,
-      ...(root ? ["--no-sandbox"] : []),
-      `--ignore-certificate-errors-spki-list=${spkiSha256(tls.cert)}`,
-    ],
-    headless: true,
-  });
+  const browser = await launchChromium([
+    `--ignore-certificate-errors-spki-list=${spkiSha256(tls.cert)}`,
+  ]);
   const contexts: BrowserContext[] = [];
 
   return {
