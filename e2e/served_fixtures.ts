@@ -7,7 +7,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, devices, type Page } from "playwright-core";
-import { pushNotice } from "../host/node/push_service";
 import { developmentCertificate, spkiSha256 } from "../host/served/dev_certificate";
 import {
   type ServedHost,
@@ -16,6 +15,7 @@ import {
 } from "../host/served/served_host";
 import { testServedSettings } from "../host/served/served_testing";
 import type { ServedSettings } from "../host/served/settings";
+import { servedPushDelivery } from "../scripts/stack_lifecycle";
 import { type Simulator, startSimulator } from "../simulator/index";
 import { type E2eBuild, e2eBuilds } from "./builds";
 import { launchChromium } from "./chromium";
@@ -88,12 +88,7 @@ export async function startServedStack(
     });
     port = started.port;
     // Notices the simulator sends reach the host of the moment, as `npm run serve` wires them.
-    simulator.setPushDelivery(async (token, notice) => {
-      const checked = pushNotice({ token, ...(notice as object) });
-      if (checked === null) throw new Error("Not a notice");
-      const { token: _token, ...shown } = checked;
-      return started.deliverPush(token, shown);
-    });
+    simulator.setPushDelivery(servedPushDelivery(started));
     return started;
   };
 
