@@ -42,6 +42,7 @@ import type {
 } from "../src/platform/services";
 import { e2eBuilds } from "./builds";
 import { launchChromium } from "./chromium";
+import { withoutSaveDialog } from "./fixtures";
 
 /** A value as it crosses `page.evaluate`. */
 type Wire = unknown;
@@ -195,9 +196,7 @@ export function chromiumHostAdapter(host: BrowserHost): HostAdapter & { close():
       browser ??= host.prepare().then(({ chromiumArgs }) => launchChromium(chromiumArgs));
       const context = await (await browser).newContext({ locale: "ar" });
       // Headless Chromium's save dialog closes at once: the world saves copies as downloads.
-      await context.addInitScript(() => {
-        Reflect.deleteProperty(window, "showSaveFilePicker");
-      });
+      await withoutSaveDialog(context);
       const page = await context.newPage();
       const device = await host.device(options);
       return _launch({ host: device, context, page, handlers: new Map() }, true);
