@@ -11,6 +11,7 @@ import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemo
 import { postPushNotice } from "../host/node/push_service";
 import { type AssetKey, assetCatalog } from "../simulator/assets/catalog";
 import {
+  DEMO_ACCOUNTS,
   DEMO_PASSWORD,
   type Simulator,
   type SimulatorOptions,
@@ -126,6 +127,13 @@ export function collectPageErrors(page: Page, into: string[] = []): string[] {
     if (message.type() === "error") into.push(message.text());
   });
   return into;
+}
+
+/** The name of the demo account `email`. */
+export function nameOf(email: string): string {
+  const account = DEMO_ACCOUNTS.find((demo) => demo.email === email);
+  if (account === undefined) throw new Error(`No demo account ${email}`);
+  return account.name;
 }
 
 /** Signs in as `email` with the demo password; resolves once the form is sent. */
