@@ -39,13 +39,9 @@ async function phone(stack: Stack): Promise<Page> {
     isMobile: true,
   });
   const page = await context.newPage();
-  watchErrors(stack, page);
+  collectPageErrors(page, stack.pageErrors);
   await page.goto(stack.daemon.launchUrl);
   return page;
-}
-
-function watchErrors(stack: Stack, page: Page): void {
-  collectPageErrors(page, stack.pageErrors);
 }
 
 async function heading(page: Page, name: string): Promise<void> {
@@ -179,7 +175,7 @@ describe("addresses", () => {
 
     // An assessment's address opened in a new tab: the list lies below it too.
     const tab = await page.context().newPage();
-    watchErrors(stack, tab);
+    collectPageErrors(tab, stack.pageErrors);
     await tab.goto(`${stack.daemon.url}/assessment/${unit.id}`);
     await heading(tab, unit.title);
     await tab.goBack();
@@ -203,7 +199,7 @@ describe("addresses", () => {
 
     // A second tab of the same browser, on the lesson's address alone.
     const second = await page.context().newPage();
-    watchErrors(stack, second);
+    collectPageErrors(second, stack.pageErrors);
     await second.goto(lessonAddress);
     await heading(second, lesson.title);
     expect(await seriousViolations(second)).toEqual([]);
