@@ -15,7 +15,7 @@ import puppeteer from "puppeteer-core";
 import { parseSetCookie } from "set-cookie-parser";
 import { request } from "undici";
 import { chromiumArgs, findChromium } from "../e2e/chromium";
-import { DEMO_PASSWORD } from "../simulator/index";
+import { DEMO_PASSWORD, type Simulator } from "../simulator/index";
 import { DemoStrings, ProgramTexts } from "../src/ui/strings";
 import { kb, median, msSpread } from "./bench_figures";
 import { withBenchStack } from "./bench_stack";
@@ -152,10 +152,7 @@ interface _Audit {
 }
 
 /** Lighthouse on the four pages, `_lighthouseRounds` runs each; lines of medians. */
-async function _lighthouse(
-  launchUrl: string,
-  simulator: Parameters<Parameters<typeof withBenchStack>[1]>[0]["simulator"],
-): Promise<string[]> {
+async function _lighthouse(launchUrl: string, simulator: Simulator): Promise<string[]> {
   const program = simulator.state.content.programByKey(_program);
   const lesson = simulator.state.content.lessonByKey(_program, _lesson);
   if (program === null || lesson === null) throw new Error("seed changed");
