@@ -48,7 +48,7 @@ export async function firstLoad(): Promise<string[]> {
     // The modal promotion card would be the page Lighthouse measures; it is offered once a run.
     simulator.state.portal.promotionMode = "omitted";
     const entry = await _entryScripts(distDir);
-    const usable = await _slow4gRounds_(browser, daemon.launchUrl);
+    const usable = await _usableOnSlow4g(browser, daemon.launchUrl);
     const scores = await _lighthouse(daemon.launchUrl, simulator);
     const gzip = entry.reduce((sum, script) => sum + script.gzip, 0);
     return [
@@ -79,7 +79,7 @@ async function _entryScripts(distDir: string): Promise<{ name: string; gzip: num
 }
 
 /** Milliseconds from navigation until the e-mail field is shown and enabled, on a slow line. */
-async function _slow4gRounds_(browser: Browser, launchUrl: string): Promise<number[]> {
+async function _usableOnSlow4g(browser: Browser, launchUrl: string): Promise<number[]> {
   const times: number[] = [];
   for (let round = 0; round <= _slow4gRounds; round++) {
     const context = await browser.newContext({
