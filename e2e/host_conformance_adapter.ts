@@ -18,9 +18,8 @@ import type {
   SavedCopy,
 } from "../host/conformance/host_adapter";
 import { deliverServedNotice, portalNavigation } from "../host/conformance/served_host_adapter";
-import { loadUnderOwnName } from "../host/conformance/web_host_adapter";
+import { deliverDaemonNotice, loadUnderOwnName } from "../host/conformance/web_host_adapter";
 import { startDaemon } from "../host/node/daemon";
-import { postPushNotice } from "../host/node/push_service";
 import { developmentCertificate, spkiSha256 } from "../host/served/dev_certificate";
 import { startServedHost } from "../host/served/served_host";
 import { ServedBrowser, testPortalDomain, testServedSettings } from "../host/served/served_testing";
@@ -99,10 +98,7 @@ export const localDaemonHost: BrowserHost = {
         return {
           origin: daemon.url,
           firstAddress: daemon.launchUrl,
-          async deliverNotice(token, id) {
-            const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
-            return (outcome as { delivered?: unknown }).delivered === true;
-          },
+          deliverNotice: (token, id) => deliverDaemonNotice(daemon, token, id),
           loadPortalPage: (_context, address) => loadUnderOwnName(daemon.port, address),
           close: () => daemon.close(),
         };
