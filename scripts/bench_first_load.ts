@@ -17,11 +17,9 @@ import { request } from "undici";
 import { chromiumArgs, findChromium } from "../e2e/chromium";
 import { DEMO_PASSWORD, type Simulator } from "../simulator/index";
 import { DemoStrings, ProgramTexts } from "../src/ui/strings";
-import { kb, median, msSpread } from "./bench_figures";
+import { kb, median, msSpread, signInTexts } from "./bench_figures";
 import { withBenchStack } from "./bench_stack";
 
-// The sign-in screen's texts live with its component, which plain Node cannot load (CSS modules).
-const _signIn = { title: "تسجيل الدخول", email: "البريد الإلكتروني", password: "كلمة المرور" };
 const _learner = "learner@academy.test";
 const _program = "arabic-writing";
 const _lesson = "welcome";
@@ -104,7 +102,7 @@ async function _usableOnSlow4g(browser: Browser, launchUrl: string): Promise<num
           field.checkVisibility({ opacityProperty: true, visibilityProperty: true });
         return ready ? performance.now() : false;
       },
-      _signIn.email,
+      signInTexts.email,
       { polling: "raf", timeout: 30_000 },
     );
     // The first round also starts the daemon's and the simulator's caches.
@@ -171,13 +169,13 @@ async function _lighthouse(launchUrl: string, simulator: Simulator): Promise<str
     if (context === undefined) throw new Error("no default context");
     const page = await context.newPage();
     await page.goto(launchUrl);
-    await page.getByRole("heading", { name: _signIn.title, exact: true }).waitFor();
+    await page.getByRole("heading", { name: signInTexts.title, exact: true }).waitFor();
     const home = page.url();
     lines.push(_line("sign-in", await _audits(home, chrome.port)));
 
-    await page.getByLabel(_signIn.email, { exact: true }).fill(_learner);
-    await page.getByLabel(_signIn.password, { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole("button", { name: _signIn.title, exact: true }).click();
+    await page.getByLabel(signInTexts.email, { exact: true }).fill(_learner);
+    await page.getByLabel(signInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: signInTexts.title, exact: true }).click();
     const openProgram = page.getByRole("button", {
       name: DemoStrings.openProgramSemantic(program.title),
       exact: true,
