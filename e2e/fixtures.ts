@@ -17,6 +17,7 @@ import {
   type SimulatorOptions,
   startSimulator,
 } from "../simulator/index";
+import type { Lesson, Program } from "../simulator/seed/content";
 import { SignInTexts } from "../src/ui/screens/sign_in_screen";
 import { type E2eBuild, e2eBuilds } from "./builds";
 import { launchChromium } from "./chromium";
@@ -127,6 +128,20 @@ export function collectPageErrors(page: Page, into: string[] = []): string[] {
     if (message.type() === "error") into.push(message.text());
   });
   return into;
+}
+
+/** The seeded program `key`. */
+export function programOf(stack: Stack, key: string): Program {
+  const found = stack.simulator.state.content.programByKey(key);
+  if (found === null) throw new Error(`No program ${key}`);
+  return found;
+}
+
+/** The seeded lesson `lesson` of the program `program`. */
+export function lessonOf(stack: Stack, program: string, lesson: string): Lesson {
+  const found = stack.simulator.state.content.lessonByKey(program, lesson);
+  if (found === null) throw new Error(`No lesson ${program}/${lesson}`);
+  return found;
 }
 
 /** The name of the demo account `email`. */
