@@ -6,7 +6,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { PortalFrameTexts } from "../host/web/portal/portal_frame";
-import type { Lesson, Program } from "../simulator/seed/content";
 import { AssessmentListTexts } from "../src/ui/screens/assessment_screens/assessment_texts";
 import { HomeTexts } from "../src/ui/screens/home_screen";
 import { SignInTexts } from "../src/ui/screens/sign_in_screen";
@@ -20,7 +19,15 @@ import {
   ProgramTexts,
   UnknownDestinationTexts,
 } from "../src/ui/strings";
-import { collectPageErrors, type Stack, seriousViolations, signIn, startStack } from "./fixtures";
+import {
+  collectPageErrors,
+  lessonOf,
+  programOf,
+  type Stack,
+  seriousViolations,
+  signIn,
+  startStack,
+} from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -39,13 +46,9 @@ async function phone(stack: Stack): Promise<Page> {
     isMobile: true,
   });
   const page = await context.newPage();
-  watchErrors(stack, page);
+  collectPageErrors(page, stack.pageErrors);
   await page.goto(stack.daemon.launchUrl);
   return page;
-}
-
-function watchErrors(stack: Stack, page: Page): void {
-  collectPageErrors(page, stack.pageErrors);
 }
 
 async function heading(page: Page, name: string): Promise<void> {
@@ -62,18 +65,6 @@ function path(page: Page): string {
 
 function isFocused(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element === document.activeElement);
-}
-
-function programOf(stack: Stack, key: string): Program {
-  const found = stack.simulator.state.content.programByKey(key);
-  if (found === null) throw new Error(`No program ${key}`);
-  return found;
-}
-
-function lessonOf(stack: Stack, program: string, lesson: string): Lesson {
-  const found = stack.simulator.state.content.lessonByKey(program, lesson);
-  if (found === null) throw new Error(`No lesson ${program}/${lesson}`);
-  return found;
 }
 
 /** The handbook lesson, its program, its PDF and their addresses. */
@@ -179,7 +170,7 @@ describe("addresses", () => {
 
     // An assessment's address opened in a new tab: the list lies below it too.
     const tab = await page.context().newPage();
-    watchErrors(stack, tab);
+    collectPageErrors(tab, stack.pageErrors);
     await tab.goto(`${stack.daemon.url}/assessment/${unit.id}`);
     await heading(tab, unit.title);
     await tab.goBack();
@@ -203,7 +194,7 @@ describe("addresses", () => {
 
     // A second tab of the same browser, on the lesson's address alone.
     const second = await page.context().newPage();
-    watchErrors(stack, second);
+    collectPageErrors(second, stack.pageErrors);
     await second.goto(lessonAddress);
     await heading(second, lesson.title);
     expect(await seriousViolations(second)).toEqual([]);

@@ -11,11 +11,13 @@ import { type Daemon, type DaemonOptions, startDaemon } from "../host/node/daemo
 import { postPushNotice } from "../host/node/push_service";
 import { type AssetKey, assetCatalog } from "../simulator/assets/catalog";
 import {
+  DEMO_ACCOUNTS,
   DEMO_PASSWORD,
   type Simulator,
   type SimulatorOptions,
   startSimulator,
 } from "../simulator/index";
+import type { Lesson, Program } from "../simulator/seed/content";
 import { SignInTexts } from "../src/ui/screens/sign_in_screen";
 import { type E2eBuild, e2eBuilds } from "./builds";
 import { launchChromium } from "./chromium";
@@ -112,7 +114,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return stack;
 }
 
-/** Signs in as `email` with the demo password; resolves once the form is sent. */
 /** Headless Chromium closes the save dialog as soon as it opens: saved copies are downloads then. */
 export async function withoutSaveDialog(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -129,6 +130,28 @@ export function collectPageErrors(page: Page, into: string[] = []): string[] {
   return into;
 }
 
+/** The seeded program `key`. */
+export function programOf(stack: Stack, key: string): Program {
+  const found = stack.simulator.state.content.programByKey(key);
+  if (found === null) throw new Error(`No program ${key}`);
+  return found;
+}
+
+/** The seeded lesson `lesson` of the program `program`. */
+export function lessonOf(stack: Stack, program: string, lesson: string): Lesson {
+  const found = stack.simulator.state.content.lessonByKey(program, lesson);
+  if (found === null) throw new Error(`No lesson ${program}/${lesson}`);
+  return found;
+}
+
+/** The name of the demo account `email`. */
+export function nameOf(email: string): string {
+  const account = DEMO_ACCOUNTS.find((demo) => demo.email === email);
+  if (account === undefined) throw new Error(`No demo account ${email}`);
+  return account.name;
+}
+
+/** Signs in as `email` with the demo password; resolves once the form is sent. */
 export async function signIn(page: Page, email: string): Promise<void> {
   await page.getByRole("heading", { name: SignInTexts.title, exact: true, level: 1 }).waitFor();
   await page.getByLabel(SignInTexts.email, { exact: true }).fill(email);

@@ -18,9 +18,8 @@ import type {
   SavedCopy,
 } from "../host/conformance/host_adapter";
 import { deliverServedNotice, portalNavigation } from "../host/conformance/served_host_adapter";
-import { loadUnderOwnName } from "../host/conformance/web_host_adapter";
+import { deliverDaemonNotice, loadUnderOwnName } from "../host/conformance/web_host_adapter";
 import { startDaemon } from "../host/node/daemon";
-import { postPushNotice } from "../host/node/push_service";
 import { developmentCertificate, spkiSha256 } from "../host/served/dev_certificate";
 import { startServedHost } from "../host/served/served_host";
 import { ServedBrowser, testPortalDomain, testServedSettings } from "../host/served/served_testing";
@@ -42,6 +41,7 @@ import type {
 } from "../src/platform/services";
 import { e2eBuilds } from "./builds";
 import { launchChromium } from "./chromium";
+import { withoutSaveDialog } from "./fixtures";
 
 /** A value as it crosses `page.evaluate`. */
 type Wire = unknown;
@@ -98,10 +98,7 @@ export const localDaemonHost: BrowserHost = {
         return {
           origin: daemon.url,
           firstAddress: daemon.launchUrl,
-          async deliverNotice(token, id) {
-            const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
-            return (outcome as { delivered?: unknown }).delivered === true;
-          },
+          deliverNotice: (token, id) => deliverDaemonNotice(daemon, token, id),
           loadPortalPage: (_context, address) => loadUnderOwnName(daemon.port, address),
           close: () => daemon.close(),
         };
@@ -195,9 +192,7 @@ export function chromiumHostAdapter(host: BrowserHost): HostAdapter & { close():
       browser ??= host.prepare().then(({ chromiumArgs }) => launchChromium(chromiumArgs));
       const context = await (await browser).newContext({ locale: "ar" });
       // Headless Chromium's save dialog closes at once: the world saves copies as downloads.
-      await context.addInitScript(() => {
-        Reflect.deleteProperty(window, "showSaveFilePicker");
-      });
+      await withoutSaveDialog(context);
       const page = await context.newPage();
       const device = await host.device(options);
       return _launch({ host: device, context, page, handlers: new Map() }, true);

@@ -6,7 +6,6 @@
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Lesson, Program } from "../simulator/seed/content";
 import { HomeTexts } from "../src/ui/screens/home_screen";
 import {
   CertificatesTexts,
@@ -17,7 +16,16 @@ import {
   ProgramTexts,
   ResourceTexts,
 } from "../src/ui/strings";
-import { assetBytes, type Stack, seriousViolations, sha256, signIn, startStack } from "./fixtures";
+import {
+  assetBytes,
+  lessonOf,
+  programOf,
+  type Stack,
+  seriousViolations,
+  sha256,
+  signIn,
+  startStack,
+} from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -41,18 +49,6 @@ function button(page: Page | Locator, name: string): Locator {
 async function signInLearner(page: Page): Promise<void> {
   await signIn(page, learnerEmail);
   await heading(page, HomeTexts.title);
-}
-
-function programOf(stack: Stack, key: string): Program {
-  const found = stack.simulator.state.content.programByKey(key);
-  if (found === null) throw new Error(`No program ${key}`);
-  return found;
-}
-
-function lessonOf(stack: Stack, program: string, lesson: string): Lesson {
-  const found = stack.simulator.state.content.lessonByKey(program, lesson);
-  if (found === null) throw new Error(`No lesson ${program}/${lesson}`);
-  return found;
 }
 
 /** The home page's card of a program: the innermost element holding its heading and its button. */

@@ -6,8 +6,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Lesson } from "../simulator/index";
-import { assetBytes, type Stack, sha256, signIn, startStack } from "./fixtures";
+import { assetBytes, lessonOf, type Stack, sha256, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -35,15 +34,9 @@ async function signInLearner(page: Page): Promise<void> {
   });
 }
 
-function seededLesson(stack: Stack, program: string, lesson: string): Lesson {
-  const found = stack.simulator.state.content.lessonByKey(program, lesson);
-  if (found === null) throw new Error(`No lesson ${program}/${lesson}`);
-  return found;
-}
-
 /** Program id and lesson number of a seeded lesson. */
 function lessonIds(stack: Stack, program: string, lesson: string): [string, string] {
-  const found = seededLesson(stack, program, lesson);
+  const found = lessonOf(stack, program, lesson);
   return [found.programId, found.id];
 }
 
@@ -258,7 +251,7 @@ describe("the learning bridge in the page", () => {
       (window as unknown as { __journey: Journey }).__journey.session?.pause(),
     );
     // The pause wrote a checkpoint past the seek: the platform would resume there.
-    const videoRecord = seededLesson(stack, "arabic-writing", "joined-letters");
+    const videoRecord = lessonOf(stack, "arabic-writing", "joined-letters");
     expect(simulator.state.playback.resumePosition(learner.id, videoRecord)).toBeGreaterThanOrEqual(
       5,
     );

@@ -10,7 +10,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PortalFrameTexts } from "../host/web/portal/portal_frame";
 import { assetCatalog } from "../simulator/assets/catalog";
 import { totpCode } from "../simulator/auth/totp";
-import { DEMO_ACCOUNTS } from "../simulator/index";
 import { HomeTexts } from "../src/ui/screens/home_screen";
 import { SignInTexts } from "../src/ui/screens/sign_in_screen";
 import {
@@ -22,7 +21,7 @@ import {
   RequiredProfileTexts,
   SignInLinkTexts,
 } from "../src/ui/strings";
-import { type Stack, seriousViolations, sha256, signIn, startStack } from "./fixtures";
+import { nameOf, type Stack, seriousViolations, sha256, signIn, startStack } from "./fixtures";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -40,12 +39,6 @@ async function heading(page: Page | FrameLocator, name: string): Promise<void> {
 
 function button(page: Page | Locator | FrameLocator, name: string | RegExp): Locator {
   return page.getByRole("button", { name, exact: typeof name === "string" });
-}
-
-function nameOf(email: string): string {
-  const account = DEMO_ACCOUNTS.find((demo) => demo.email === email);
-  if (account === undefined) throw new Error(`No demo account ${email}`);
-  return account.name;
 }
 
 /** Signs the learner in and opens the platform hub from the home page. */

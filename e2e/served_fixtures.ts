@@ -6,8 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, devices, type Page } from "playwright-core";
-import { pushNotice } from "../host/node/push_service";
+import { type Browser, type BrowserContext, devices, type Page } from "playwright-core";
 import { developmentCertificate, spkiSha256 } from "../host/served/dev_certificate";
 import {
   type ServedHost,
@@ -16,9 +15,10 @@ import {
 } from "../host/served/served_host";
 import { testServedSettings } from "../host/served/served_testing";
 import type { ServedSettings } from "../host/served/settings";
+import { servedPushDelivery } from "../scripts/stack_lifecycle";
 import { type Simulator, startSimulator } from "../simulator/index";
 import { type E2eBuild, e2eBuilds } from "./builds";
-import { chromiumArgs, findChromium } from "./chromium";
+import { launchChromium } from "./chromium";
 import { collectPageErrors, withoutSaveDialog } from "./fixtures";
 
 export const portalDomain = "portals.localhost";
@@ -88,28 +88,16 @@ export async function startServedStack(
     });
     port = started.port;
     // Notices the simulator sends reach the host of the moment, as `npm run serve` wires them.
-    simulator.setPushDelivery(async (token, notice) => {
-      const checked = pushNotice({ token, ...(notice as object) });
-      if (checked === null) throw new Error("Not a notice");
-      const { token: _token, ...shown } = checked;
-      return started.deliverPush(token, shown);
-    });
+    simulator.setPushDelivery(servedPushDelivery(started));
     return started;
   };
 
   let host = await start(options);
   // Trusted by its key, as a learner's phone trusts the academy's real certificate: no
   // certificate error, so the page, its link and the portal frames are all a secure origin's.
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...chromiumArgs,
-      ...(root ? ["--no-sandbox"] : []),
-      `--ignore-certificate-errors-spki-list=${spkiSha256(tls.cert)}`,
-    ],
-    headless: true,
-  });
+  const browser = await launchChromium([
+    `--ignore-certificate-errors-spki-list=${spkiSha256(tls.cert)}`,
+  ]);
   const contexts: BrowserContext[] = [];
 
   return {

@@ -10,7 +10,6 @@ import type { Frame, Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { securityHeaders } from "../host/node/security_headers";
 import { PortalFrameTexts } from "../host/web/portal/portal_frame";
-import { DEMO_ACCOUNTS } from "../simulator/index";
 import {
   AssessmentListTexts,
   PaperTexts,
@@ -27,7 +26,7 @@ import {
   ProgramTexts,
   ResourceTexts,
 } from "../src/ui/strings";
-import { assessmentCard, assetBytes, sha256, signIn } from "./fixtures";
+import { assessmentCard, assetBytes, nameOf, sha256, signIn } from "./fixtures";
 import {
   portalDomain,
   type ServedPhone,
@@ -47,12 +46,6 @@ async function heading(scope: Page | Frame, name: string): Promise<void> {
 
 function button(scope: Page | Locator | Frame, name: string): Locator {
   return scope.getByRole("button", { name, exact: true });
-}
-
-function nameOf(email: string): string {
-  const account = DEMO_ACCOUNTS.find((demo) => demo.email === email);
-  if (account === undefined) throw new Error(`No demo account ${email}`);
-  return account.name;
 }
 
 /** The status of a GET of `url` made by `page`'s own script (same origin: its device's cookie). */

@@ -17,10 +17,9 @@ import {
   SaveStatusTexts,
 } from "../src/ui/screens/assessment_screens/assessment_texts";
 import { LearningNavigationTexts } from "../src/ui/strings";
+import { signInTexts } from "./bench_figures";
 import { withBenchStack } from "./bench_stack";
 
-// The sign-in screen's texts live with its component, which plain Node cannot load (CSS modules).
-const _signIn = { title: "تسجيل الدخول", email: "البريد الإلكتروني", password: "كلمة المرور" };
 const _learner = "learner@academy.test";
 const _edits = 20;
 const _opens = 12;
@@ -50,10 +49,10 @@ export async function assessmentScreens(): Promise<string[]> {
     });
     const page = await context.newPage();
     await page.goto(daemon.launchUrl);
-    await page.getByRole("heading", { name: _signIn.title, exact: true }).waitFor();
-    await page.getByLabel(_signIn.email, { exact: true }).fill(_learner);
-    await page.getByLabel(_signIn.password, { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole("button", { name: _signIn.title, exact: true }).click();
+    await page.getByRole("heading", { name: signInTexts.title, exact: true }).waitFor();
+    await page.getByLabel(signInTexts.email, { exact: true }).fill(_learner);
+    await page.getByLabel(signInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: signInTexts.title, exact: true }).click();
     await _button(page, LearningNavigationTexts.assessments).click();
     await page.getByRole("heading", { name: AssessmentListTexts.title, exact: true }).waitFor();
 

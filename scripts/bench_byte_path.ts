@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { Agent, request } from "undici";
 import { WebSocketServer } from "ws";
 import type { HttpLearnerRepository } from "../src/data/http_repository/http_learner_repository";
+import type { LocalFiles } from "../src/platform/services";
 import { median } from "./bench_figures";
 
 const _mib = 1024 * 1024;
@@ -201,13 +202,7 @@ export async function oneGet(
 /** MiB/s of 4 MiB private-file reads into the page and of 4 MiB appends from it, 64 of each. */
 export function linkEachWay(page: Page): Promise<{ toPage: number; fromPage: number }> {
   return page.evaluate(async (range) => {
-    type Files = {
-      create(suffix?: string): Promise<string>;
-      append(path: string, bytes: Uint8Array): Promise<void>;
-      readBytes(path: string, start: number, length: number): Promise<Uint8Array>;
-      delete(path: string): Promise<void>;
-    };
-    const { files } = (window as unknown as { __varnoleyHost: { services: { files: Files } } })
+    const { files } = (window as unknown as { __varnoleyHost: { services: { files: LocalFiles } } })
       .__varnoleyHost.services;
     const source = await files.create(".bin");
     const target = await files.create(".bin");

@@ -1,5 +1,12 @@
 // The small arithmetic and wording every benchmark section shares.
 
+/** The sign-in screen's texts, here: they live with its component, which plain Node cannot load (CSS modules). */
+export const signInTexts = {
+  title: "تسجيل الدخول",
+  email: "البريد الإلكتروني",
+  password: "كلمة المرور",
+} as const;
+
 /** The middle value (the mean of the two middle ones for an even count). */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

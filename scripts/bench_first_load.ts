@@ -15,13 +15,11 @@ import puppeteer from "puppeteer-core";
 import { parseSetCookie } from "set-cookie-parser";
 import { request } from "undici";
 import { chromiumArgs, findChromium } from "../e2e/chromium";
-import { DEMO_PASSWORD } from "../simulator/index";
+import { DEMO_PASSWORD, type Simulator } from "../simulator/index";
 import { DemoStrings, ProgramTexts } from "../src/ui/strings";
-import { kb, median, msSpread } from "./bench_figures";
+import { kb, median, msSpread, signInTexts } from "./bench_figures";
 import { withBenchStack } from "./bench_stack";
 
-// The sign-in screen's texts live with its component, which plain Node cannot load (CSS modules).
-const _signIn = { title: "تسجيل الدخول", email: "البريد الإلكتروني", password: "كلمة المرور" };
 const _learner = "learner@academy.test";
 const _program = "arabic-writing";
 const _lesson = "welcome";
@@ -48,7 +46,7 @@ export async function firstLoad(): Promise<string[]> {
     // The modal promotion card would be the page Lighthouse measures; it is offered once a run.
     simulator.state.portal.promotionMode = "omitted";
     const entry = await _entryScripts(distDir);
-    const usable = await _slow4gRounds_(browser, daemon.launchUrl);
+    const usable = await _usableOnSlow4g(browser, daemon.launchUrl);
     const scores = await _lighthouse(daemon.launchUrl, simulator);
     const gzip = entry.reduce((sum, script) => sum + script.gzip, 0);
     return [
@@ -79,7 +77,7 @@ async function _entryScripts(distDir: string): Promise<{ name: string; gzip: num
 }
 
 /** Milliseconds from navigation until the e-mail field is shown and enabled, on a slow line. */
-async function _slow4gRounds_(browser: Browser, launchUrl: string): Promise<number[]> {
+async function _usableOnSlow4g(browser: Browser, launchUrl: string): Promise<number[]> {
   const times: number[] = [];
   for (let round = 0; round <= _slow4gRounds; round++) {
     const context = await browser.newContext({
@@ -104,7 +102,7 @@ async function _slow4gRounds_(browser: Browser, launchUrl: string): Promise<numb
           field.checkVisibility({ opacityProperty: true, visibilityProperty: true });
         return ready ? performance.now() : false;
       },
-      _signIn.email,
+      signInTexts.email,
       { polling: "raf", timeout: 30_000 },
     );
     // The first round also starts the daemon's and the simulator's caches.
@@ -152,10 +150,7 @@ interface _Audit {
 }
 
 /** Lighthouse on the four pages, `_lighthouseRounds` runs each; lines of medians. */
-async function _lighthouse(
-  launchUrl: string,
-  simulator: Parameters<Parameters<typeof withBenchStack>[1]>[0]["simulator"],
-): Promise<string[]> {
+async function _lighthouse(launchUrl: string, simulator: Simulator): Promise<string[]> {
   const program = simulator.state.content.programByKey(_program);
   const lesson = simulator.state.content.lessonByKey(_program, _lesson);
   if (program === null || lesson === null) throw new Error("seed changed");
@@ -174,13 +169,13 @@ async function _lighthouse(
     if (context === undefined) throw new Error("no default context");
     const page = await context.newPage();
     await page.goto(launchUrl);
-    await page.getByRole("heading", { name: _signIn.title, exact: true }).waitFor();
+    await page.getByRole("heading", { name: signInTexts.title, exact: true }).waitFor();
     const home = page.url();
     lines.push(_line("sign-in", await _audits(home, chrome.port)));
 
-    await page.getByLabel(_signIn.email, { exact: true }).fill(_learner);
-    await page.getByLabel(_signIn.password, { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole("button", { name: _signIn.title, exact: true }).click();
+    await page.getByLabel(signInTexts.email, { exact: true }).fill(_learner);
+    await page.getByLabel(signInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: signInTexts.title, exact: true }).click();
     const openProgram = page.getByRole("button", {
       name: DemoStrings.openProgramSemantic(program.title),
       exact: true,

@@ -32,7 +32,7 @@ import { pdfDocument } from "../simulator/assets/pdf_file";
 import { DEMO_PASSWORD, startSimulator } from "../simulator/index";
 import { HttpLearnerRepository } from "../src/data/http_repository/http_learner_repository";
 import { ServerOrigins } from "../src/data/http_repository/server_origins";
-import { MemoryKeyValueStore } from "../src/platform/services";
+import { type LocalFiles, MemoryKeyValueStore } from "../src/platform/services";
 import { buildApp, developmentSettings } from "./app_build";
 import {
   jsonRead,
@@ -439,14 +439,9 @@ async function _json(page: Page, signedIn: SignedIn): Promise<string[]> {
 function _linkLoop(page: Page): Promise<number> {
   return page.evaluate(
     async ([total, range]) => {
-      type Files = {
-        create(suffix?: string): Promise<string>;
-        append(path: string, bytes: Uint8Array): Promise<void>;
-        readBytes(path: string, start: number, length: number): Promise<Uint8Array>;
-        delete(path: string): Promise<void>;
-      };
-      const { files } = (window as unknown as { __varnoleyHost: { services: { files: Files } } })
-        .__varnoleyHost.services;
+      const { files } = (
+        window as unknown as { __varnoleyHost: { services: { files: LocalFiles } } }
+      ).__varnoleyHost.services;
       const source = await files.create(".bin");
       const target = await files.create(".bin");
       await files.append(source, new Uint8Array(range));

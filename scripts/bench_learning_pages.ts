@@ -8,11 +8,9 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { DEMO_PASSWORD } from "../simulator/index";
 import { DemoStrings, LessonTexts, ProgramTexts } from "../src/ui/strings";
-import { kb, msSpread } from "./bench_figures";
+import { kb, msSpread, signInTexts } from "./bench_figures";
 import { withBenchStack } from "./bench_stack";
 
-// The sign-in screen's texts live with its component, which plain Node cannot load (CSS modules).
-const _signIn = { title: "تسجيل الدخول", email: "البريد الإلكتروني", password: "كلمة المرور" };
 const _rounds = 12;
 const _program = "arabic-writing";
 const _lessons = ["welcome", "joined-letters", "handbook"] as const;
@@ -48,11 +46,11 @@ export async function learningPages(): Promise<string[]> {
       );
     });
     await page.goto(daemon.launchUrl);
-    await page.getByRole("heading", { name: _signIn.title, exact: true }).waitFor();
+    await page.getByRole("heading", { name: signInTexts.title, exact: true }).waitFor();
     const initial = await Promise.all(scripts);
-    await page.getByLabel(_signIn.email, { exact: true }).fill("learner@academy.test");
-    await page.getByLabel(_signIn.password, { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole("button", { name: _signIn.title, exact: true }).click();
+    await page.getByLabel(signInTexts.email, { exact: true }).fill("learner@academy.test");
+    await page.getByLabel(signInTexts.password, { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: signInTexts.title, exact: true }).click();
     await page
       .getByRole("button", { name: DemoStrings.openProgramSemantic(program.title), exact: true })
       .click();

@@ -5,14 +5,13 @@
 
 import { readFile } from "node:fs/promises";
 import { loadEnv } from "vite";
-import { pushNotice } from "../host/node/push_service";
 import { developmentCertificate } from "../host/served/dev_certificate";
 import { jsonLog } from "../host/served/json_log";
 import { startServedHost } from "../host/served/served_host";
 import { readServedSettings, type ServedSettings } from "../host/served/settings";
 import { faultsFromEnv } from "../simulator/fault_env";
 import { buildApp, buildSettings, defaultDistDir, isBuildStale, projectRoot } from "./app_build";
-import { StackLifecycle, startPlatform } from "./stack_lifecycle";
+import { StackLifecycle, servedPushDelivery, startPlatform } from "./stack_lifecycle";
 
 const log = jsonLog();
 
@@ -53,12 +52,7 @@ async function serve(): Promise<void> {
     ...(process.env.SERVE_PUSH_SECRET ? { pushDeliverySecret: process.env.SERVE_PUSH_SECRET } : {}),
   });
   lifecycle.add(() => host.close());
-  platform.simulator?.setPushDelivery(async (token, notice) => {
-    const checked = pushNotice({ token, ...notice });
-    if (checked === null) throw new Error("Not a notice");
-    const { token: _token, ...shown } = checked;
-    return host.deliverPush(token, shown);
-  });
+  platform.simulator?.setPushDelivery(servedPushDelivery(host));
   log.info("ready", {
     message: `Open ${host.url} in a browser — ready in ${process.uptime().toFixed(1)} s. Ctrl-C stops; SIGTERM drains.`,
     origin: host.url,

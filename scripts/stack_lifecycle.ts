@@ -1,12 +1,14 @@
-// What `npm start` and `npm run dev` share: the platform the daemon talks to,
-// the daemon's place from the environment, and stopping everything on Ctrl-C.
+// What `npm start`, `npm run dev` and `npm run serve` share: the platform the
+// host talks to, the daemon's place from the environment, and stopping
+// everything on Ctrl-C.
 
 import { join, resolve } from "node:path";
 import type { Daemon } from "../host/node/daemon";
-import { postPushNotice } from "../host/node/push_service";
+import { postPushNotice, pushNotice } from "../host/node/push_service";
 import { defaultConfigDir } from "../host/node/secure_store";
+import type { ServedHost } from "../host/served/served_host";
 import { faultsFromEnv } from "../simulator/fault_env";
-import { type Simulator, startSimulator } from "../simulator/index";
+import { type PushDelivery, type Simulator, startSimulator } from "../simulator/index";
 import { projectRoot } from "./app_build";
 import { defaultSimulatorPort, onPreferredPort } from "./daemon_port";
 
@@ -53,6 +55,16 @@ export function deliverPushTo(platform: StackPlatform, daemon: Daemon): void {
   platform.simulator?.setPushDelivery((token, notice) =>
     postPushNotice(daemon.pushDelivery, token, notice),
   );
+}
+
+/** Notices the embedded simulator sends, handed straight to a served host's devices. */
+export function servedPushDelivery(host: Pick<ServedHost, "deliverPush">): PushDelivery {
+  return async (token, notice) => {
+    const checked = pushNotice({ token, ...notice });
+    if (checked === null) throw new Error("Not a notice");
+    const { token: _token, ...shown } = checked;
+    return host.deliverPush(token, shown);
+  };
 }
 
 /**

@@ -4,7 +4,7 @@
 import { rm } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { startDaemon } from "../node/daemon";
+import { type Daemon, startDaemon } from "../node/daemon";
 import { daemonFetch, launchCookie, openPageLink } from "../node/daemon_testing";
 import { postPushNotice } from "../node/push_service";
 import type { HostAdapter, HostUnderTest } from "./host_adapter";
@@ -38,14 +38,21 @@ async function _launch(
     link,
     download: (address) => daemonFetch(address, { headers: { cookie } }),
     loadFrame: (_frameAddress, address) => loadUnderOwnName(daemon.port, address),
-    async deliverNotice(token, id) {
-      const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
-      return (outcome as { delivered?: unknown }).delivered === true;
-    },
+    deliverNotice: (token, id) => deliverDaemonNotice(daemon, token, id),
     end: () => daemon.close(),
     relaunch: () => _launch(work, upstream, platformDomain),
     forget: () => rm(work, { recursive: true, force: true }),
   });
+}
+
+/** The platform's push service posts notice `id` for `token` to the daemon: true when it was shown. */
+export async function deliverDaemonNotice(
+  daemon: Pick<Daemon, "pushDelivery">,
+  token: string,
+  id: string,
+): Promise<boolean> {
+  const outcome = await postPushNotice(daemon.pushDelivery, token, { id });
+  return (outcome as { delivered?: unknown }).delivered === true;
 }
 
 /** A portal address, reached on the daemon's port under its own name, as the frame reaches it. */
