@@ -21,6 +21,7 @@ import { deliverServedNotice, portalNavigation } from "../host/conformance/serve
 import { deliverDaemonNotice, loadUnderOwnName } from "../host/conformance/web_host_adapter";
 import { startDaemon } from "../host/node/daemon";
 import { developmentCertificate, spkiSha256 } from "../host/served/dev_certificate";
+import { silentLog } from "../host/served/json_log";
 import { startServedHost } from "../host/served/served_host";
 import { ServedBrowser, testPortalDomain, testServedSettings } from "../host/served/served_testing";
 import { PortalFrameTexts } from "../host/web/portal/portal_frame";
@@ -147,7 +148,7 @@ export function servedHost(): BrowserHost {
             platformDomain,
             distDir: e2eBuilds.app.dir,
             tls,
-            log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+            log: silentLog,
           });
           port = host.port;
           // The platform's push service, which has no device of its own.

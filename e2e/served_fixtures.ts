@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, devices, type Page } from "playwright-core";
 import { developmentCertificate, spkiSha256 } from "../host/served/dev_certificate";
+import { silentLog } from "../host/served/json_log";
 import {
   type ServedHost,
   type ServedHostOptions,
@@ -83,7 +84,7 @@ export async function startServedStack(
       distDir: build.dir,
       tls,
       upstream: simulator.url,
-      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      log: silentLog,
       ...(restart.now === undefined ? {} : { now: restart.now }),
     });
     port = started.port;

@@ -320,8 +320,10 @@ describe("the served host in Chromium", () => {
     const email = "learner@academy.test";
     await signIn(page, email);
     await heading(page, HomeTexts.title);
+    // The page is left first: one left open would rightly log that the host was gone a moment.
+    await page.goto("about:blank");
     await served.restartHost(clock);
-    await page.reload();
+    await page.goBack();
     await heading(page, HomeTexts.title);
     expect(await openAccountPage(page)).toBe(nameOf(email));
     expect((await deviceCookie())?.value).toBe(cookie?.value);

@@ -13,7 +13,6 @@
 // defaults, which would refuse most of them from one address by design.
 
 import { type ChildProcess, fork } from "node:child_process";
-import type { LookupAddress, LookupOptions } from "node:dns";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +20,7 @@ import { performance as nodePerformance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Agent, request } from "undici";
 import { WebSocket } from "ws";
+import { loopbackLookup } from "../host/node/loopback_lookup";
 import { developmentCertificate, devKeyFileName } from "../host/served/dev_certificate";
 import { deviceCookieName } from "../host/served/device_vault";
 import { jsonLog } from "../host/served/json_log";
@@ -319,7 +319,7 @@ class _Device {
 /** The page as a new browser loads it: its device cookie and the page's link secret. */
 async function _loadPage(url: string, ca: string): Promise<{ cookie: string; secret: string }> {
   // A connection of its own, as a browser's first visit has.
-  const agent = new Agent({ connect: { lookup: _loopbackLookup, ca } });
+  const agent = new Agent({ connect: { lookup: loopbackLookup, ca } });
   try {
     const reply = await request(`${url}/`, { dispatcher: agent });
     const page = await reply.body.text();
@@ -346,7 +346,7 @@ async function _openLink(
   const socket = new WebSocket(
     `${url.replace("https", "wss")}${linkPath}`,
     [linkProtocol, secretProtocolPrefix + secret],
-    { headers: { origin: url, cookie }, lookup: _loopbackLookup, ca, perMessageDeflate: false },
+    { headers: { origin: url, cookie }, lookup: loopbackLookup, ca, perMessageDeflate: false },
   );
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
@@ -357,16 +357,6 @@ async function _openLink(
   });
   socket.on("error", () => undefined);
   return linkOverWebSocket(socket as unknown as WebSocketLike);
-}
-
-/** Every "localhost" name is loopback, as browsers have it. */
-function _loopbackLookup(
-  _hostname: string,
-  options: LookupOptions,
-  callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
-): void {
-  if (options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
-  else callback(null, "127.0.0.1", 4);
 }
 
 // ---- The host's process.

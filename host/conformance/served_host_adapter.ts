@@ -9,6 +9,7 @@ import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { loopbackLookup } from "../node/daemon_testing";
 import { developmentCertificate } from "../served/dev_certificate";
+import { silentLog } from "../served/json_log";
 import { portalEntryParameter } from "../served/portal_entry";
 import { startServedHost } from "../served/served_host";
 import { ServedBrowser, testPortalDomain, testServedSettings } from "../served/served_testing";
@@ -56,7 +57,7 @@ async function _launch(device: _Device): Promise<HostUnderTest> {
     platformDomain: device.platformDomain,
     distDir: join(device.work, "dist"),
     tls: device.tls,
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    log: silentLog,
   });
   device.port = host.port;
   const browser = new ServedBrowser(host, device.tls.cert);

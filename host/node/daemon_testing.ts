@@ -4,7 +4,6 @@
 // Browsers resolve the application's "*.localhost" name to loopback; Node asks
 // the system's resolver, which may not, so requests here resolve it themselves.
 
-import { type LookupAddress, type LookupOptions, lookup as systemLookup } from "node:dns";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -21,34 +20,9 @@ import {
   type WebSocketLike,
 } from "../web/link/web_socket_link";
 import { type Daemon, type DaemonOptions, startDaemon } from "./daemon";
+import { loopbackLookup } from "./loopback_lookup";
 
-type LookupCallback = (
-  error: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-/** `dns.lookup` that answers every "localhost" name with 127.0.0.1, as browsers do. */
-export function loopbackLookup(
-  hostname: string,
-  options: LookupOptions,
-  callback: LookupCallback,
-): void {
-  if (hostname !== "localhost" && !hostname.endsWith(".localhost")) {
-    systemLookup(
-      hostname,
-      options,
-      callback as (
-        error: NodeJS.ErrnoException | null,
-        address: string | LookupAddress[],
-        family: number,
-      ) => void,
-    );
-    return;
-  }
-  if (options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
-  else callback(null, "127.0.0.1", 4);
-}
+export { loopbackLookup };
 
 const _loopbackAgent = new Agent({ connect: { lookup: loopbackLookup } });
 

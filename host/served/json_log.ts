@@ -20,6 +20,13 @@ const _withheld = /cookie|token|secret|authorization|password|credential|body/i;
 /** Members every line has; a field of the same name does not replace them. */
 const _own = new Set(["time", "level", "event"]);
 
+/** A log that writes nothing (tests). */
+export const silentLog: ServedLog = {
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
 export function jsonLog(
   write: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   now: () => Date = () => new Date(),

@@ -13,6 +13,7 @@ import type { LinkEndpoint, LinkOptions } from "../web/link/link_endpoint";
 import { linkProtocol, secretProtocolPrefix } from "../web/link/web_socket_link";
 import { developmentCertificate } from "./dev_certificate";
 import { deviceCookieName } from "./device_vault";
+import { silentLog } from "./json_log";
 import { type ServedHost, type ServedHostOptions, startServedHost } from "./served_host";
 import type { ServedSettings } from "./settings";
 
@@ -155,7 +156,7 @@ export function testServedHost(prefix: string): TestServedHost {
         platformDomain: "academy.test",
         distDir: join(folder.work, "dist"),
         tls: { cert: tls.cert, key: tls.key },
-        log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+        log: silentLog,
         ...rest,
       });
       closeAfter(() => host.close());
