@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { mkdir, readdir, rename, symlink } from "node:fs/promises";
 import { createServer, request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -337,33 +338,32 @@ describe("the served host against outsiders", () => {
     const host = await served.start({
       connectionLimits: { maxConnections: 4096, maxUntrusted: 4096, headersTimeoutMs: 500 },
     });
-    const idle: Socket[] = [];
-    const closedAt: number[] = [];
-    const started = Date.now();
-    for (let i = 0; i < 200; i++) {
-      // Half only open a socket; half complete the TLS handshake and then say nothing.
-      const socket =
-        i % 2 === 0
-          ? connect(host.port, "127.0.0.1")
-          : tlsConnect({
-              port: host.port,
-              host: "127.0.0.1",
-              ca: served.ca,
-              servername: "academy.localhost",
-            });
-      socket.on("error", () => undefined);
-      socket.on("close", () => closedAt.push(Date.now() - started));
-      idle.push(socket);
+    const plain: Socket[] = [];
+    const silent: Socket[] = [];
+    for (let i = 0; i < 100; i++) {
+      // Sockets that only open, and TLS connections that finish their handshake and say nothing.
+      plain.push(connect(host.port, "127.0.0.1").on("error", () => undefined));
+      silent.push(
+        tlsConnect({
+          port: host.port,
+          host: "127.0.0.1",
+          ca: served.ca,
+          servername: "academy.localhost",
+        }).on("error", () => undefined),
+      );
     }
     served.closeAfter(() => {
-      for (const socket of idle) socket.destroy();
+      for (const socket of [...plain, ...silent]) socket.destroy();
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Each has reached the host (a loaded machine may take its time accepting them all).
+    await Promise.all(silent.map((socket) => once(socket, "secureConnect")));
     const browser = served.browser(host);
     const learnerStarted = Date.now();
     await browser.openLink();
     expect(Date.now() - learnerStarted).toBeLessThan(3_000);
-    // The TLS ones go at the header time-out; the plain ones at the front's 10 s, not waited for here.
-    await vi.waitFor(() => expect(closedAt.length).toBeGreaterThanOrEqual(100), { timeout: 8_000 });
+    // The TLS ones go at the header time-out (the plain ones at the front's 10 s, not waited for).
+    await vi.waitFor(() => expect(silent.filter((socket) => !socket.closed)).toEqual([]), {
+      timeout: 5_000,
+    });
   }, 20_000);
 });
